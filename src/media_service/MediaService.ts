@@ -1,0 +1,152 @@
+import type { ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
+import { ChannelError } from '../platform/channel/ChannelError';
+import { isMap, type Encodable } from '../platform/channel/encodable';
+import type { MediaElement } from './MediaElement';
+import type { TrackSource } from './TrackSource';
+import { toSongMaps } from './trackList';
+
+const CHANNEL = 'music_finder';
+const POSITION_EVERY_MS = 200;
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'loading the track was aborted',
+  2: 'a network error stopped the track from loading',
+  3: 'the track could not be decoded',
+  4: 'the track cannot be played: its format is not supported or it could not be found',
+};
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/**
+ * The platform side of `music_finder`: plays tracks on one media element and reports what the
+ * element does. It knows nothing of the app beyond the method names on the channel.
+ */
+export class MediaService {
+  private loadedUrl: string | undefined;
+  private durationSent = false;
+  private ticker: unknown;
+
+  constructor(
+    private readonly endpoint: ChannelEndpoint,
+    private readonly element: MediaElement,
+    private readonly tracks: TrackSource,
+    private readonly base: string,
+    private readonly timers: Timers = globalThis as unknown as Timers,
+  ) {
+    endpoint.setHandler(CHANNEL, (method, argument) => this.handle(method, argument));
+    this.listen();
+  }
+
+  private async handle(method: string, argument: Encodable): Promise<Encodable> {
+    switch (method) {
+      case 'getSongs':
+        return toSongMaps(await this.tracks.fetchTracks(), this.base);
+      case 'play':
+        this.play(argument);
+        return null;
+      case 'pause':
+        this.element.pause();
+        return null;
+      case 'stop':
+        this.stop();
+        return null;
+      case 'seek':
+        this.seek(argument);
+        return null;
+      default:
+        throw new ChannelError('unimplemented', `the media service has no method "${method}"`);
+    }
+  }
+
+  private play(argument: Encodable): void {
+    const url = isMap(argument) ? argument.url : undefined;
+    if (typeof url !== 'string' || url === '') {
+      throw new ChannelError('bad_args', 'play needs the URL of a track');
+    }
+    const element = this.element;
+    if (url !== this.loadedUrl || !element.paused) {
+      this.loadedUrl = url;
+      this.durationSent = false;
+      element.src = url;
+    }
+    element.play().catch((error: unknown) => {
+      // A newer load or a pause interrupts play(); that is not a failure of the track.
+      if (error instanceof Error && error.name === 'AbortError') return;
+      if (error instanceof Error && error.name === 'NotAllowedError') {
+        this.send('audio.onError', 'the browser blocked playback until the page is tapped');
+      }
+    });
+  }
+
+  private stop(): void {
+    this.loadedUrl = undefined;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  private seek(argument: Encodable): void {
+    if (typeof argument !== 'number' || !Number.isFinite(argument)) {
+      throw new ChannelError('bad_args', 'seek needs a number of seconds');
+    }
+    if (this.loadedUrl === undefined) return;
+    this.element.currentTime = Math.max(0, argument);
+  }
+
+  private listen(): void {
+    const element = this.element;
+    const on = (type: string, handler: () => void) => element.addEventListener(type, handler);
+    on('playing', () => {
+      this.send('audio.onStart', null);
+      this.startTicker();
+    });
+    on('pause', () => this.stopTicker());
+    on('emptied', () => this.stopTicker());
+    on('durationchange', () => this.reportDuration());
+    on('loadedmetadata', () => this.reportDuration());
+    on('seeked', () => this.reportPosition());
+    on('ended', () => {
+      this.stopTicker();
+      this.send('audio.onComplete', null);
+    });
+    on('error', () => {
+      // Unloading on stop leaves no source; only a real track's failure is reported.
+      if (this.loadedUrl === undefined || !element.error) return;
+      this.stopTicker();
+      const reason = MEDIA_ERRORS[element.error.code] ?? 'the track could not be played';
+      this.send('audio.onError', element.error.message ? `${reason} (${element.error.message})` : reason);
+    });
+  }
+
+  private reportDuration(): void {
+    const seconds = this.element.duration;
+    if (this.durationSent || this.loadedUrl === undefined || !Number.isFinite(seconds)) return;
+    this.durationSent = true;
+    this.send('audio.onDuration', Math.round(seconds * 1000));
+  }
+
+  private reportPosition(): void {
+    if (this.loadedUrl === undefined) return;
+    this.send('audio.onCurrentPosition', Math.round(this.element.currentTime * 1000));
+  }
+
+  private startTicker(): void {
+    this.stopTicker();
+    this.reportPosition();
+    this.ticker = this.timers.setInterval(() => this.reportPosition(), POSITION_EVERY_MS);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker === undefined) return;
+    this.timers.clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  /** Events are announcements: what the app does with them is not the service's concern. */
+  private send(method: string, argument: Encodable): void {
+    this.endpoint.invoke(CHANNEL, method, argument).catch(() => undefined);
+  }
+}

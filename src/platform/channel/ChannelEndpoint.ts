@@ -1,0 +1,95 @@
+import { ChannelError } from './ChannelError';
+import { encode, type Encodable } from './encodable';
+
+/** Takes the calls that arrive for one channel; its result (or failure) is the reply. */
+export type CallHandler = (method: string, argument: Encodable) => unknown;
+
+type Message =
+  | { kind: 'call'; id: number; channel: string; method: string; argument: Encodable }
+  | { kind: 'reply'; id: number; value: Encodable }
+  | { kind: 'failure'; id: number; code: string; message: string; details: Encodable };
+
+interface Port {
+  postMessage(message: Message): void;
+  onmessage: ((event: MessageEvent<Message>) => void) | null;
+  close(): void;
+}
+
+/**
+ * One end of a link between the app and the platform. Calls and replies travel as messages on a
+ * port, so they cross a real asynchronous boundary and arrive in the order they were sent.
+ */
+export class ChannelEndpoint {
+  private readonly handlers = new Map<string, CallHandler>();
+  private readonly pending = new Map<number, PromiseWithResolversLike>();
+  private nextId = 1;
+
+  constructor(private readonly port: Port) {
+    port.onmessage = (event) => void this.receive(event.data);
+  }
+
+  invoke(channel: string, method: string, argument?: unknown): Promise<Encodable> {
+    let encoded: Encodable;
+    try {
+      encoded = encode(argument);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
+    }
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      this.port.postMessage({ kind: 'call', id, channel, method, argument: encoded });
+    });
+  }
+
+  setHandler(channel: string, handler: CallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  close(): void {
+    this.port.close();
+    for (const { reject } of this.pending.values()) {
+      reject(new ChannelError('closed', 'the channel was closed before the reply came'));
+    }
+    this.pending.clear();
+  }
+
+  private async receive(message: Message): Promise<void> {
+    if (message.kind !== 'call') {
+      const waiting = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.kind === 'reply') waiting?.resolve(message.value);
+      else waiting?.reject(new ChannelError(message.code, message.message, message.details));
+      return;
+    }
+    const { id, channel, method, argument } = message;
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      this.fail(id, 'unimplemented', `nothing handles method "${method}" on channel "${channel}"`);
+      return;
+    }
+    try {
+      const value = encode(await handler(method, argument));
+      this.port.postMessage({ kind: 'reply', id, value });
+    } catch (error) {
+      if (error instanceof ChannelError) this.fail(id, error.code, error.message, error.details);
+      else this.fail(id, 'error', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private fail(id: number, code: string, message: string, details: Encodable = null): void {
+    this.port.postMessage({ kind: 'failure', id, code, message, details });
+  }
+}
+
+interface PromiseWithResolversLike {
+  resolve(value: Encodable): void;
+  reject(reason: Error): void;
+}
+
+/** Two connected endpoints: one for the app, one for the platform side. */
+export function createLink(): [ChannelEndpoint, ChannelEndpoint] {
+  const { port1, port2 } = new MessageChannel();
+  return [new ChannelEndpoint(port1 as unknown as Port), new ChannelEndpoint(port2 as unknown as Port)];
+}

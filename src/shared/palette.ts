@@ -1,0 +1,25 @@
+/** The app's colours as 32-bit ARGB values, alpha in the top byte. */
+export const palette = {
+  black: 0xff000000,
+  white: 0xffffffff,
+  black12: 0x1f000000,
+  black38: 0x61000000,
+  black54: 0x8a000000,
+  white24: 0x3dffffff,
+  pink: 0xffe91e63,
+  pink50: 0xfffce4ec,
+  pink200: 0xfff48fb1,
+  grey50: 0xfffafafa,
+  grey100: 0xfff5f5f5,
+  grey500: 0xff9e9e9e,
+  grey900: 0xff212121,
+} as const;
+
+/** The CSS form of an ARGB colour. */
+export function cssColor(argb: number): string {
+  const alpha = Math.floor(argb / 0x1000000) & 0xff;
+  const red = (argb >>> 16) & 0xff;
+  const green = (argb >>> 8) & 0xff;
+  const blue = argb & 0xff;
+  return `rgba(${red}, ${green}, ${blue}, ${+(alpha / 255).toFixed(4)})`;
+}

@@ -1,0 +1,22 @@
+/** Shown while the song list loads. */
+export function LoadingScreen() {
+  return (
+    <div class="startup" role="status">
+      <div class="startup-spinner" aria-hidden="true" />
+      <p>Loading your music…</p>
+    </div>
+  );
+}
+
+/** Shown when the song list cannot be loaded; trying again reloads the page. */
+export function FailureScreen({ reason }: { reason: string }) {
+  return (
+    <div class="startup" role="alert">
+      <h1>Your music could not be loaded</h1>
+      <p class="startup-reason">{reason}</p>
+      <button type="button" class="startup-retry" onClick={() => location.reload()}>
+        Try again
+      </button>
+    </div>
+  );
+}

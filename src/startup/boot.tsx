@@ -1,0 +1,24 @@
+import { render } from 'preact';
+import { main } from '../main';
+import { startWebMediaService } from '../media_service/startWebMediaService';
+import { createLink } from '../platform/channel/ChannelEndpoint';
+import { connectPlatform } from '../platform/channel/MethodChannel';
+import { appRoot } from '../platform/toolkit/runApp';
+import { FailureScreen, LoadingScreen } from './StartupScreens';
+import '../ui/styles.css';
+
+// The page plays the platform's part: it starts the media service, runs main and, as a
+// runtime would, reports main's failure, which main itself never catches.
+const [appEnd, platformEnd] = createLink();
+connectPlatform(appEnd);
+startWebMediaService(platformEnd);
+
+const root = appRoot();
+render(<LoadingScreen />, root);
+
+const started = main();
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.promise !== started) return;
+  const reason: unknown = event.reason;
+  render(<FailureScreen reason={reason instanceof Error ? reason.message : String(reason)} />, root);
+});
