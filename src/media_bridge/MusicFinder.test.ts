@@ -55,7 +55,10 @@ describe('incoming calls', () => {
     finder.setCompletionHandler(handler);
     await expect(app.send('audio.onPrepared', 1)).resolves.toBeNull();
     await app.send('audio.oncomplete');
-    expect(app.lines).toEqual(['Unknowm method audio.onPrepared ', 'Unknowm method audio.oncomplete ']);
+    expect(app.lines).toEqual([
+      'Unknowm method audio.onPrepared ',
+      'Unknowm method audio.oncomplete ',
+    ]);
     expect(handler).not.toHaveBeenCalled();
   });
 
@@ -68,20 +71,23 @@ describe('incoming calls', () => {
     ['audio.onCurrentPosition', 'a text', 'x', true],
     ['audio.onError', 'a number', 3, true],
     ['audio.onError', 'a map', { message: 'x' }, true],
-  ])('%s with %s fails with code "error" and keeps working', async (method, _what, argument, withHandlers) => {
-    const { finder } = await bridge();
-    const handler = vi.fn();
-    if (withHandlers) {
+  ])(
+    '%s with %s fails with code "error" and keeps working',
+    async (method, _what, argument, withHandlers) => {
+      const { finder } = await bridge();
+      const handler = vi.fn();
+      if (withHandlers) {
+        finder.setDurationHandler(handler);
+        finder.setPositionHandler(handler);
+        finder.setErrorHandler(handler);
+      }
+      await expect(app.send(method, argument)).rejects.toMatchObject({ code: 'error' });
+      expect(handler).not.toHaveBeenCalled();
       finder.setDurationHandler(handler);
-      finder.setPositionHandler(handler);
-      finder.setErrorHandler(handler);
-    }
-    await expect(app.send(method, argument)).rejects.toMatchObject({ code: 'error' });
-    expect(handler).not.toHaveBeenCalled();
-    finder.setDurationHandler(handler);
-    await app.send('audio.onDuration', 10);
-    expect(handler).toHaveBeenCalledOnce();
-  });
+      await app.send('audio.onDuration', 10);
+      expect(handler).toHaveBeenCalledOnce();
+    },
+  );
 
   it('returns a failing callback to the service as the error reply', async () => {
     const { finder } = await bridge();
@@ -104,7 +110,9 @@ describe('incoming calls', () => {
     second.setCompletionHandler(replaced);
     second.setCompletionHandler(latest);
     await app.send('audio.onComplete');
-    expect([first.mock.calls.length, replaced.mock.calls.length, latest.mock.calls.length]).toEqual([0, 0, 1]);
+    expect([first.mock.calls.length, replaced.mock.calls.length, latest.mock.calls.length]).toEqual(
+      [0, 0, 1],
+    );
   });
 });
 
@@ -139,11 +147,17 @@ describe('outgoing calls', () => {
 describe('allSongs', () => {
   it('asks with both permission flags and keeps the order of the reply', async () => {
     const { MusicFinder } = await bridge({
-      getSongs: () => [{ id: 2, title: 'B', uri: 'u2' }, { id: 1, title: 'A', albumArt: 'a.jpg' }],
+      getSongs: () => [
+        { id: 2, title: 'B', uri: 'u2' },
+        { id: 1, title: 'A', albumArt: 'a.jpg' },
+      ],
     });
     const songs = await MusicFinder.allSongs();
     expect(app.calls).toEqual([
-      { method: 'getSongs', argument: { handlePermissions: true, executeAfterPermissionGranted: true } },
+      {
+        method: 'getSongs',
+        argument: { handlePermissions: true, executeAfterPermissionGranted: true },
+      },
     ]);
     expect(songs.map((s) => [s.id, s.title, s.uri, s.albumArt])).toEqual([
       [2, 'B', 'u2', undefined],

@@ -37,7 +37,8 @@ export class MusicFinder {
       executeAfterPermissionGranted: true,
     });
     logLine(`getSongs replied with a ${typeName(reply)}`);
-    if (!Array.isArray(reply)) throw new TypeError(`the song list must be a list, got ${JSON.stringify(reply)}`);
+    if (!Array.isArray(reply))
+      throw new TypeError(`the song list must be a list, got ${JSON.stringify(reply)}`);
     return reply.map((item) => Song.fromMap(item));
   }
 

@@ -18,8 +18,7 @@ describe('Song.fromMap', () => {
   });
 
   it.each(Object.keys(full))('leaves "%s" absent when it is missing or null', (key) => {
-    const missing: Record<string, unknown> = { ...full };
-    delete missing[key];
+    const missing = Object.fromEntries(Object.entries(full).filter(([k]) => k !== key));
     expect(Song.fromMap(missing)[key as keyof Song]).toBeUndefined();
     expect(Song.fromMap({ ...full, [key]: null })[key as keyof Song]).toBeUndefined();
   });
@@ -37,7 +36,11 @@ describe('Song.fromMap', () => {
     expect(() => Song.fromMap({ ...full, [key]: value })).toThrow(TypeError);
   });
 
-  it.each([['a text', 'song'], ['a list', []], ['null', null]])('refuses %s in place of a map', (_what, value) => {
+  it.each([
+    ['a text', 'song'],
+    ['a list', []],
+    ['null', null],
+  ])('refuses %s in place of a map', (_what, value) => {
     expect(() => Song.fromMap(value)).toThrow(TypeError);
   });
 });

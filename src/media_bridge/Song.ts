@@ -4,11 +4,18 @@ type Kind = 'integer' | 'text';
 
 function read(map: { [key: string]: Encodable }, key: string, kind: 'integer'): number | undefined;
 function read(map: { [key: string]: Encodable }, key: string, kind: 'text'): string | undefined;
-function read(map: { [key: string]: Encodable }, key: string, kind: Kind): number | string | undefined {
+function read(
+  map: { [key: string]: Encodable },
+  key: string,
+  kind: Kind,
+): number | string | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   const fits = kind === 'integer' ? Number.isInteger(value) : typeof value === 'string';
-  if (!fits) throw new TypeError(`"${key}" must be ${kind === 'integer' ? 'an integer' : 'a text'}, got ${JSON.stringify(value)}`);
+  if (!fits)
+    throw new TypeError(
+      `"${key}" must be ${kind === 'integer' ? 'an integer' : 'a text'}, got ${JSON.stringify(value)}`,
+    );
   return value as number | string;
 }
 

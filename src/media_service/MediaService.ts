@@ -26,7 +26,7 @@ export interface Timers {
  */
 export class MediaService {
   private loadedUrl: string | undefined;
-  private durationSent = false;
+  private sentDuration: number | undefined;
   private ticker: unknown;
 
   constructor(
@@ -69,7 +69,7 @@ export class MediaService {
     const element = this.element;
     if (url !== this.loadedUrl || !element.paused) {
       this.loadedUrl = url;
-      this.durationSent = false;
+      this.sentDuration = undefined;
       element.src = url;
     }
     element.play().catch((error: unknown) => {
@@ -117,15 +117,21 @@ export class MediaService {
       if (this.loadedUrl === undefined || !element.error) return;
       this.stopTicker();
       const reason = MEDIA_ERRORS[element.error.code] ?? 'the track could not be played';
-      this.send('audio.onError', element.error.message ? `${reason} (${element.error.message})` : reason);
+      this.send(
+        'audio.onError',
+        element.error.message ? `${reason} (${element.error.message})` : reason,
+      );
     });
   }
 
   private reportDuration(): void {
+    // The first length of a compressed track can be an estimate; a better one is sent again.
     const seconds = this.element.duration;
-    if (this.durationSent || this.loadedUrl === undefined || !Number.isFinite(seconds)) return;
-    this.durationSent = true;
-    this.send('audio.onDuration', Math.round(seconds * 1000));
+    if (this.loadedUrl === undefined || !Number.isFinite(seconds)) return;
+    const milliseconds = Math.round(seconds * 1000);
+    if (milliseconds === this.sentDuration) return;
+    this.sentDuration = milliseconds;
+    this.send('audio.onDuration', milliseconds);
   }
 
   private reportPosition(): void {

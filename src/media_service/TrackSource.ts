@@ -13,7 +13,9 @@ export function serverTrackSource(url: string, fetcher: typeof fetch = fetch): T
         throw new Error('the library server cannot be reached');
       }
       if (!response.ok) {
-        throw new Error(`the library server answered ${response.status} ${response.statusText}`.trim());
+        throw new Error(
+          `the library server answered ${response.status} ${response.statusText}`.trim(),
+        );
       }
       try {
         return (await response.json()) as unknown;

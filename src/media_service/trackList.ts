@@ -16,7 +16,8 @@ const KEYS = {
  * absolute against `base`. Anything malformed is an error, never a silently shortened list.
  */
 export function toSongMaps(list: unknown, base: string): Encodable[] {
-  if (!Array.isArray(list)) throw new Error('the library server sent a track list that is not a list');
+  if (!Array.isArray(list))
+    throw new Error('the library server sent a track list that is not a list');
   return list.map((entry, index) => {
     if (!isMap(entry)) throw new Error(`track ${index} of the library is not an object`);
     const song: { [key: string]: Encodable } = {};

@@ -20,5 +20,8 @@ const started = main();
 window.addEventListener('unhandledrejection', (event) => {
   if (event.promise !== started) return;
   const reason: unknown = event.reason;
-  render(<FailureScreen reason={reason instanceof Error ? reason.message : String(reason)} />, root);
+  render(
+    <FailureScreen reason={reason instanceof Error ? reason.message : String(reason)} />,
+    root,
+  );
 });

@@ -16,12 +16,9 @@ describe('Tunewell', () => {
   it('starts on the first track, not playing, shuffle off, with no songs until fetched', async () => {
     app = await freshApp({ getSongs: () => songMaps(2) });
     const tunewell = new app.song.Tunewell();
-    expect([tunewell.songNum, tunewell.songPlaying, tunewell.shuffleMusic, tunewell.songs]).toEqual([
-      0,
-      false,
-      false,
-      undefined,
-    ]);
+    expect([tunewell.songNum, tunewell.songPlaying, tunewell.shuffleMusic, tunewell.songs]).toEqual(
+      [0, false, false, undefined],
+    );
     await tunewell.fetchSongs();
     expect(tunewell.getSongNumbers()).toBe(2);
   });
@@ -48,13 +45,16 @@ describe('Tunewell', () => {
     expect(app.calls.map((c) => c.method)).toEqual(['play', 'stop']);
   });
 
-  it.each([-1, 3, 1.5])('playLocal(%d) fails after setting songPlaying, and sends nothing', async (index) => {
-    const tunewell = await model();
-    await expect(tunewell.playLocal(index)).rejects.toThrow(RangeError);
-    expect(tunewell.songPlaying).toBe(true);
-    await app.settle();
-    expect(app.calls).toEqual([]);
-  });
+  it.each([-1, 3, 1.5])(
+    'playLocal(%d) fails after setting songPlaying, and sends nothing',
+    async (index) => {
+      const tunewell = await model();
+      await expect(tunewell.playLocal(index)).rejects.toThrow(RangeError);
+      expect(tunewell.songPlaying).toBe(true);
+      await app.settle();
+      expect(app.calls).toEqual([]);
+    },
+  );
 
   it('playLocal fails before the list is fetched', async () => {
     app = await freshApp();
@@ -90,12 +90,9 @@ describe('variables', () => {
     const { variables, VarItems, musicNote } = app.vars;
     expect(musicNote).toBe('assets/musicnote.jpg');
     expect(variables).toBeInstanceOf(VarItems);
-    expect([variables.position, variables.duration, variables.colors, variables.darkTheme]).toEqual([
-      undefined,
-      undefined,
-      0x8a000000,
-      true,
-    ]);
+    expect([variables.position, variables.duration, variables.colors, variables.darkTheme]).toEqual(
+      [undefined, undefined, 0x8a000000, true],
+    );
     expect(variables.buttonIcon.label).toBe('Play');
     variables.darkTheme = false;
     const again = await import('./var');

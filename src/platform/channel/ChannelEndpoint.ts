@@ -91,5 +91,8 @@ interface PromiseWithResolversLike {
 /** Two connected endpoints: one for the app, one for the platform side. */
 export function createLink(): [ChannelEndpoint, ChannelEndpoint] {
   const { port1, port2 } = new MessageChannel();
-  return [new ChannelEndpoint(port1 as unknown as Port), new ChannelEndpoint(port2 as unknown as Port)];
+  return [
+    new ChannelEndpoint(port1 as unknown as Port),
+    new ChannelEndpoint(port2 as unknown as Port),
+  ];
 }

@@ -1,5 +1,6 @@
 /** The values a channel message may carry: absent, number, boolean, text, list, text-keyed map. */
-export type Encodable = null | number | boolean | string | Encodable[] | { [key: string]: Encodable };
+export type Encodable =
+  null | number | boolean | string | Encodable[] | { [key: string]: Encodable };
 
 /**
  * Checks a value before it crosses the channel and turns `undefined` into `null`, so that both
@@ -17,7 +18,8 @@ export function encode(value: unknown, seen: Set<object> = new Set()): Encodable
     default:
       throw new TypeError(`a ${typeof value} cannot be sent over a channel`);
   }
-  if (seen.has(value)) throw new TypeError('a value that contains itself cannot be sent over a channel');
+  if (seen.has(value))
+    throw new TypeError('a value that contains itself cannot be sent over a channel');
   seen.add(value);
   try {
     if (Array.isArray(value)) return value.map((item) => encode(item, seen));

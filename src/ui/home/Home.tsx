@@ -1,52 +1,138 @@
 import { useEffect, useState } from 'preact/hooks';
+import { webToast } from '../../platform/toast/webToast';
 import { IconView } from '../../platform/toolkit/IconView';
 import { Icons } from '../../platform/toolkit/icons';
 import { useScreenState } from '../../platform/toolkit/useScreenState';
-import type { TimeSpan } from '../../shared/TimeSpan';
+import { cssColor, palette } from '../../shared/palette';
 import { tunewell } from '../song';
 import { musicNote, variables } from '../var';
 import { HomeState } from './HomeState';
+import { SeekSlider } from './SeekSlider';
+import { timeText } from './timeText';
 
-function timeText(span: TimeSpan | undefined): string {
-  return span ? (span.toString().split('.')[0] ?? '') : '';
+export interface HomeProps {
+  /** The bottom bar's tap action, given the item's index. */
+  onNavigate?: (index: number) => void;
 }
 
-/** The now-playing screen; it draws `tunewell` and `variables` and keeps nothing itself. */
-export function Home() {
+const toast = webToast();
+
+/** The now-playing screen; every build draws `tunewell` and `variables` as they are now. */
+export function Home({ onNavigate }: HomeProps) {
   const [state] = useState(() => {
-    const created = new HomeState();
+    const created = new HomeState(toast);
     created.initState();
     return created;
   });
   useEffect(() => () => state.dispose(), [state]);
   useScreenState(state);
 
+  const dark = variables.darkTheme;
   const song = tunewell.songs?.[tunewell.songNum];
-  const next = () => state.playSong(tunewell.shuffleMusic ? 'shuffle' : 'play_next');
-  const previous = () => state.playSong(tunewell.shuffleMusic ? 'shuffle' : 'play_previous');
-  const playPause = () => state.playSong(tunewell.songPlaying ? 'pause' : 'resume');
+  const { duration, position } = variables;
+  const text = cssColor(dark ? palette.white : palette.black);
 
   return (
-    <main class="home">
-      <h1 class="home-heading">Now Playing</h1>
-      <img class="home-art" src={song?.albumArt ?? musicNote} alt="" />
-      <div class="home-transport">
-        <button type="button" aria-label={Icons.previous.label} onClick={previous}>
-          <IconView icon={Icons.previous} size={24} />
+    <div class="screen home" style={{ background: cssColor(dark ? palette.black : palette.white) }}>
+      <header
+        class="top-bar"
+        style={{ background: cssColor(dark ? palette.black : palette.white) }}
+      >
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={Icons.lightbulb.label}
+          onClick={() => state.switchLook()}
+        >
+          <IconView icon={Icons.lightbulb} size={24} />
         </button>
-        <button type="button" aria-label={variables.buttonIcon.label} onClick={playPause}>
-          <IconView icon={variables.buttonIcon} size={40} />
-        </button>
-        <button type="button" aria-label={Icons.next.label} onClick={next}>
-          <IconView icon={Icons.next} size={24} />
+      </header>
+
+      <main class="home-body" style={{ color: text }}>
+        <h1 class="home-heading">Now Playing</h1>
+        <div class="home-spacer" />
+        <div class="home-art">
+          <img
+            src={song?.albumArt ?? musicNote}
+            alt={song?.album ? `Cover of ${song.album}` : 'Artwork'}
+          />
+        </div>
+        <div class="home-transport">
+          <button
+            type="button"
+            class="icon-button"
+            aria-label={Icons.previous.label}
+            onClick={() => state.previous()}
+          >
+            <IconView icon={Icons.previous} size={24} />
+          </button>
+          <button
+            type="button"
+            class="icon-button play-pause"
+            aria-label={variables.buttonIcon.label}
+            onClick={() => state.playPause()}
+          >
+            <IconView icon={variables.buttonIcon} size={40} />
+          </button>
+          <button
+            type="button"
+            class="icon-button"
+            aria-label={Icons.next.label}
+            onClick={() => state.next()}
+          >
+            <IconView icon={Icons.next} size={24} />
+          </button>
+        </div>
+        <div class="home-times">
+          <span class="home-time" data-testid="position">
+            {timeText(position)}
+          </span>
+          <div class="home-slider">
+            {duration && (
+              <SeekSlider
+                max={duration.inMilliseconds}
+                value={position?.inMilliseconds ?? 0}
+                onSeek={(ms) => state.seekTo(ms)}
+              />
+            )}
+          </div>
+          <span class="home-time" data-testid="duration">
+            {timeText(duration)}
+          </span>
+        </div>
+        <p class="home-title">{song?.title ?? ''}</p>
+        <p class="home-album">{song?.album ?? ''}</p>
+      </main>
+
+      <div class="fab" style={{ background: cssColor(variables.colors) }}>
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={Icons.shuffle.label}
+          onClick={() => state.switchShuffle()}
+        >
+          <IconView icon={Icons.shuffle} size={24} />
         </button>
       </div>
-      <div class="home-times">
-        <span data-testid="position">{timeText(variables.position)}</span>
-        <span data-testid="duration">{timeText(variables.duration)}</span>
-      </div>
-      <p class="home-title">{song?.title ?? ''}</p>
-      <p class="home-album">{song?.album ?? ''}</p>
-    </main>
+
+      <nav
+        class="bottom-bar"
+        style={{ background: cssColor(dark ? palette.black38 : palette.white24) }}
+      >
+        <button
+          type="button"
+          class="bottom-item selected"
+          aria-current="page"
+          onClick={() => onNavigate?.(0)}
+        >
+          <IconView icon={Icons.home} size={24} />
+          <span>Home</span>
+        </button>
+        <button type="button" class="bottom-item" onClick={() => onNavigate?.(1)}>
+          <IconView icon={Icons.list} size={24} />
+          <span>List</span>
+        </button>
+      </nav>
+    </div>
   );
 }

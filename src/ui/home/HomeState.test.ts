@@ -4,7 +4,13 @@ import { drawsOf, freshApp, songMaps, type App } from '../../../test/support/fak
 let app: App;
 afterEach(() => app.close());
 
-async function home({ count = 3, songNum = 0, shuffle = false, playing = false, draws = [] as number[] } = {}) {
+async function home({
+  count = 3,
+  songNum = 0,
+  shuffle = false,
+  playing = false,
+  draws = [] as number[],
+} = {}) {
   app = await freshApp({ getSongs: () => songMaps(count) });
   const tunewell = new app.song.Tunewell();
   app.song.setTunewell(tunewell);
@@ -12,10 +18,13 @@ async function home({ count = 3, songNum = 0, shuffle = false, playing = false, 
   Object.assign(tunewell, { songNum, shuffleMusic: shuffle, songPlaying: playing });
   app.vars.variables.rng = drawsOf(...draws);
   const { HomeState } = await import('./HomeState');
-  const state = new HomeState();
+  const toasts: string[] = [];
+  const state = new HomeState({
+    show: (text, options) => toasts.push(`${text} ${JSON.stringify(options)}`),
+  });
   state.initState();
   app.calls.length = 0;
-  return { tunewell, state, variables: app.vars.variables };
+  return { tunewell, state, variables: app.vars.variables, toasts };
 }
 
 /** The calls the service received, as "stop" and "play N" (N the track number in the url). */
@@ -37,29 +46,40 @@ describe('playSong', () => {
     ['shuffle', 0, [2], ['stop', 'play 3'], 2],
     ['shuffle', 1, [1], ['stop', 'play 2'], 1],
     ['resume', 1, [], ['play 2'], 1],
-  ])('%s from track %d sends %j and lands on %d, showing pause', async (command, from, draws, calls, to) => {
-    const { tunewell, state, variables } = await home({ songNum: from, draws });
-    state.playSong(command);
-    expect(await received()).toEqual(calls);
-    expect(tunewell.songNum).toBe(to);
-    expect(tunewell.songPlaying).toBe(true);
-    expect(variables.buttonIcon.label).toBe('Pause');
-    expect(state.builds).toBe(1);
-  });
+  ])(
+    '%s from track %d sends %j and lands on %d, showing pause',
+    async (command, from, draws, calls, to) => {
+      const { tunewell, state, variables } = await home({ songNum: from, draws });
+      state.playSong(command);
+      expect(await received()).toEqual(calls);
+      expect(tunewell.songNum).toBe(to);
+      expect(tunewell.songPlaying).toBe(true);
+      expect(variables.buttonIcon.label).toBe('Pause');
+      expect(state.builds).toBe(1);
+    },
+  );
 
   it('pause sends pause and shows play', async () => {
     const { tunewell, state, variables } = await home({ playing: true });
     variables.buttonIcon = (await import('../../platform/toolkit/icons')).Icons.pause;
     state.playSong('pause');
     expect(await received()).toEqual(['pause']);
-    expect([tunewell.songPlaying, variables.buttonIcon.label, state.builds]).toEqual([false, 'Play', 1]);
+    expect([tunewell.songPlaying, variables.buttonIcon.label, state.builds]).toEqual([
+      false,
+      'Play',
+      1,
+    ]);
   });
 
   it('stop sends stop and refreshes nothing', async () => {
     const { tunewell, state, variables } = await home({ playing: true });
     state.playSong('stop');
     expect(await received()).toEqual(['stop']);
-    expect([tunewell.songPlaying, variables.buttonIcon.label, state.builds]).toEqual([true, 'Play', 0]);
+    expect([tunewell.songPlaying, variables.buttonIcon.label, state.builds]).toEqual([
+      true,
+      'Play',
+      0,
+    ]);
   });
 
   it('ignores any other text', async () => {
@@ -141,5 +161,78 @@ describe('events from the service', () => {
     await app.send('audio.onDuration', 5_000);
     state.playSong('play_next');
     expect(variables.duration?.inMilliseconds).toBe(5_000);
+  });
+});
+
+describe('controls', () => {
+  it.each([
+    ['shuffle off', false, 'play_previous', 'play_next'],
+    ['shuffle on', true, 'shuffle', 'shuffle'],
+  ])('previous and next with %s', async (_what, shuffle, previous, next) => {
+    const { state } = await home({ shuffle, songNum: 1, draws: [2, 0] });
+    const commands: string[] = [];
+    const play = state.playSong.bind(state);
+    state.playSong = (command) => {
+      commands.push(command);
+      play(command);
+    };
+    state.previous();
+    state.next();
+    expect(commands).toEqual([previous, next]);
+  });
+
+  it.each([
+    [true, 'pause'],
+    [false, 'resume'],
+  ])('play/pause while songPlaying is %s sends %s', async (playing, command) => {
+    const { state } = await home({ playing });
+    state.playPause();
+    expect(await received()).toEqual([command === 'pause' ? 'pause' : 'play 1']);
+  });
+
+  it('the light bulb swaps the look and sets the shuffle background for the new look', async () => {
+    const { state, variables } = await home();
+    const looks = [];
+    for (let i = 0; i < 2; i++) {
+      state.switchLook();
+      looks.push([variables.darkTheme, variables.colors.toString(16)]);
+    }
+    expect(looks).toEqual([
+      [false, '3dffffff'],
+      [true, '61000000'],
+    ]);
+    expect(state.builds).toBe(2);
+  });
+
+  it.each([
+    ['dark', true, '3dffffff', '61000000'],
+    ['light', false, '61000000', '3dffffff'],
+  ])(
+    'shuffle in the %s look: on, then off, each with its message',
+    async (_look, dark, on, off) => {
+      const { state, variables, tunewell, toasts } = await home();
+      variables.darkTheme = dark;
+      state.switchShuffle();
+      expect([tunewell.shuffleMusic, variables.colors.toString(16)]).toEqual([true, on]);
+      state.switchShuffle();
+      expect([tunewell.shuffleMusic, variables.colors.toString(16)]).toEqual([false, off]);
+      const style =
+        '{"gravity":"bottom","background":"rgba(233, 30, 99, 1)","color":"rgba(255, 255, 255, 1)","fontSize":16,"seconds":1}';
+      expect(toasts).toEqual([`Shuffle On ${style}`, `Shuffle Off ${style}`]);
+    },
+  );
+
+  it.each([
+    [0, 0],
+    [1_499, 1],
+    [1_500, 2],
+    [2_500, 3],
+    [187_250, 187],
+  ])('the slider at %d ms seeks to %d s and refreshes', async (ms, seconds) => {
+    const { state } = await home();
+    state.seekTo(ms);
+    await app.settle();
+    expect(app.calls).toEqual([{ method: 'seek', argument: seconds }]);
+    expect(state.builds).toBe(1);
   });
 });

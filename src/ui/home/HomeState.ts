@@ -1,5 +1,7 @@
+import type { Toast } from '../../platform/toast/Toast';
 import { ScreenState } from '../../platform/toolkit/ScreenState';
 import { Icons } from '../../platform/toolkit/icons';
+import { cssColor, palette } from '../../shared/palette';
 import { TimeSpan } from '../../shared/TimeSpan';
 import { tunewell } from '../song';
 import { variables } from '../var';
@@ -7,7 +9,12 @@ import { variables } from '../var';
 export type Command = 'shuffle' | 'play_next' | 'play_previous' | 'pause' | 'resume' | 'stop';
 
 /** Commands that need a track to play; with an empty list they do nothing at all. */
-const needsTrack: ReadonlySet<string> = new Set(['shuffle', 'play_next', 'play_previous', 'resume']);
+const needsTrack: ReadonlySet<string> = new Set([
+  'shuffle',
+  'play_next',
+  'play_previous',
+  'resume',
+]);
 
 /**
  * The now-playing screen's state object: every playback control and every event from the
@@ -15,6 +22,10 @@ const needsTrack: ReadonlySet<string> = new Set(['shuffle', 'play_next', 'play_p
  * Bridge calls are fired and forgotten; a failure surfaces as an unhandled rejection.
  */
 export class HomeState extends ScreenState {
+  constructor(private readonly toast: Toast) {
+    super();
+  }
+
   initState(): void {
     const player = tunewell.audioPlayer;
     player.setCompletionHandler(() => {
@@ -83,6 +94,48 @@ export class HomeState extends ScreenState {
 
   dispose(): void {
     this.playSong('stop');
+  }
+
+  previous(): void {
+    this.playSong(tunewell.shuffleMusic ? 'shuffle' : 'play_previous');
+  }
+
+  next(): void {
+    this.playSong(tunewell.shuffleMusic ? 'shuffle' : 'play_next');
+  }
+
+  playPause(): void {
+    this.playSong(tunewell.songPlaying ? 'pause' : 'resume');
+  }
+
+  switchLook(): void {
+    this.setState(() => {
+      variables.darkTheme = !variables.darkTheme;
+      variables.colors = variables.darkTheme ? palette.black38 : palette.white24;
+    });
+  }
+
+  switchShuffle(): void {
+    const on = !tunewell.shuffleMusic;
+    tunewell.shuffleMusic = on;
+    this.toast.show(on ? 'Shuffle On' : 'Shuffle Off', {
+      gravity: 'bottom',
+      background: cssColor(palette.pink),
+      color: cssColor(palette.white),
+      fontSize: 16,
+      seconds: 1,
+    });
+    this.setState(() => {
+      if (on) variables.colors = variables.darkTheme ? palette.white24 : palette.black38;
+      else variables.colors = variables.darkTheme ? palette.black38 : palette.white24;
+    });
+  }
+
+  /** The slider moved to `milliseconds`; it is drawn again at the reported position. */
+  seekTo(milliseconds: number): void {
+    const seconds = Math.sign(milliseconds) * Math.round(Math.abs(milliseconds) / 1000);
+    void tunewell.audioPlayer.seek(seconds);
+    this.setState();
   }
 
   private showPause(): void {
