@@ -25,4 +25,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // In tests a wrong assumption fails the test, which is what an assertion is for.
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'test/**/*.ts'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
 );

@@ -23,5 +23,11 @@ function placeholderArt(): Plugin {
 export default defineConfig({
   plugins: [placeholderArt()],
   build: { target: 'es2022' },
-  server: { proxy: { '/api': 'http://127.0.0.1:4747', '/media': 'http://127.0.0.1:4747', '/art': 'http://127.0.0.1:4747' } },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:4747',
+      '/media': 'http://127.0.0.1:4747',
+      '/art': 'http://127.0.0.1:4747',
+    },
+  },
 });

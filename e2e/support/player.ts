@@ -1,0 +1,45 @@
+import type { Page } from '@playwright/test';
+
+declare global {
+  interface Window {
+    /** The media element the app last started, as the page's own code created it. */
+    __media?: HTMLMediaElement;
+    /** Draws the random source hands out next, in order. */
+    __draws?: number[];
+  }
+}
+
+/**
+ * Watches the page's media element and, when `draws` is given, fixes what the platform's random
+ * source returns, so shuffle picks the tracks a test names. Nothing in the app is changed.
+ */
+export async function instrument(page: Page, draws?: number[]): Promise<void> {
+  await page.addInitScript((fixed) => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      window.__media = this;
+      return play.call(this);
+    };
+    if (!fixed) return;
+    window.__draws = fixed;
+    // A draw from 0 .. max-1 is the random word modulo max, so the word is the draw itself.
+    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+      const next = window.__draws?.shift();
+      if (next === undefined) throw new Error('the test gave no more draws');
+      (array as unknown as Uint32Array)[0] = next;
+      return array;
+    };
+  }, draws);
+}
+
+export function media(page: Page) {
+  return page.evaluate(() => {
+    const element = window.__media;
+    return element
+      ? { src: element.src, time: element.currentTime, paused: element.paused }
+      : { src: '', time: 0, paused: true };
+  });
+}
+
+/** Fixture titles in library order. */
+export const titles = ['First Light', 'Fourth Wall', 'No Tags', 'Second Wind', 'Third Step'];

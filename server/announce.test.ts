@@ -1,0 +1,41 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { announce } from './announce.js';
+
+const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
+  ({ address, family, internal }) as NetworkInterfaceInfo;
+
+const interfaces = {
+  lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
+  wlan0: [nic('192.168.1.20', 'IPv4'), nic('fe80::1', 'IPv6')],
+  eth0: [nic('10.0.0.5', 'IPv4')],
+};
+
+describe('announce', () => {
+  it.each([
+    { host: '127.0.0.1', url: 'http://127.0.0.1:4747/' },
+    { host: '127.8.9.10', url: 'http://127.8.9.10:4747/' },
+    { host: 'localhost', url: 'http://localhost:4747/' },
+    { host: '::1', url: 'http://[::1]:4747/' },
+  ])('keeps quiet about the loopback address $host', ({ host, url }) => {
+    expect(announce(host, 4747, interfaces)).toEqual({ url, lanUrls: [] });
+  });
+
+  it.each([
+    { host: '192.168.1.20', url: 'http://192.168.1.20:4747/', lanUrls: [] },
+    {
+      host: '0.0.0.0',
+      url: 'http://127.0.0.1:4747/',
+      lanUrls: ['http://192.168.1.20:4747/', 'http://10.0.0.5:4747/'],
+    },
+    {
+      host: '::',
+      url: 'http://[::1]:4747/',
+      lanUrls: ['http://192.168.1.20:4747/', 'http://10.0.0.5:4747/'],
+    },
+  ])('warns that $host exposes the library', ({ host, url, lanUrls }) => {
+    const announcement = announce(host, 4747, interfaces);
+    expect(announcement).toMatchObject({ url, lanUrls });
+    expect(announcement.warning).toMatch(/anyone/i);
+  });
+});

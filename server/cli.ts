@@ -1,0 +1,28 @@
+#!/usr/bin/env node
+import { parseArgs, start, usage, UsageError, type Command } from './main.js';
+
+let command: Command;
+try {
+  command = parseArgs(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`tunewell: ${error.message}`);
+  console.error(usage);
+  process.exit(2);
+}
+
+if (command.kind === 'help') {
+  console.log(usage);
+} else {
+  try {
+    const running = await start(command.options);
+    const stop = (): void => {
+      void running.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } catch (error) {
+    console.error(`tunewell: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}

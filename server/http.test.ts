@@ -1,0 +1,287 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLibraryServer } from './http.js';
+import { Library, type LibraryTrack } from './library.js';
+import { scanLibrary } from './scan.js';
+
+const fixture = fileURLToPath(new URL('../test/fixtures/library', import.meta.url));
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// node:http sends the path exactly as given, where fetch would first resolve "..".
+function call(
+  port: number,
+  path: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, ...options }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return (server.address() as AddressInfo).port;
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+let base: string;
+let appDir: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tunewell-http-'));
+  appDir = join(base, 'dist');
+  await mkdir(join(appDir, 'assets'), { recursive: true });
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Tunewell</title>');
+  await writeFile(join(appDir, 'assets', 'index-BdV0kV3x.js'), 'console.log("app")');
+  await writeFile(join(appDir, 'assets', 'musicnote.jpg'), 'placeholder');
+  await writeFile(join(base, 'secret.txt'), 'outside the app');
+});
+
+afterAll(() => rm(base, { recursive: true, force: true }));
+
+describe('a server for the fixture library', () => {
+  let server: Server;
+  let port: number;
+  let library: Library;
+  const track = (title: string) => library.tracks.find((t) => t.title === title);
+
+  beforeAll(async () => {
+    ({ library } = await scanLibrary(fixture, { log: () => {} }));
+    server = createLibraryServer({ library, appDir, log: () => {} });
+    port = await listen(server);
+  });
+
+  afterAll(() => close(server));
+
+  it('lists the tracks as JSON', async () => {
+    const reply = await call(port, '/api/tracks');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(JSON.parse(reply.body.toString())).toEqual(library.tracks);
+  });
+
+  it.each([
+    ['First Light', 'audio/mpeg', 'Album One/01 First Light.mp3'],
+    ['Third Step', 'audio/ogg', 'Album Two/Third Step.opus'],
+    ['Fourth Wall', 'audio/flac', 'Album Two/Deeper/Fourth Wall.flac'],
+  ])('streams %s as %s', async (title, type, relPath) => {
+    const reply = await call(port, track(title)?.uri ?? '');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body.equals(await readFile(join(fixture, relPath)))).toBe(true);
+  });
+
+  it('serves an embedded picture as a JPEG', async () => {
+    const reply = await call(port, track('Fourth Wall')?.albumArt ?? '');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect([...reply.body.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const again = await call(port, track('Fourth Wall')?.albumArt ?? '');
+    expect(again.body.equals(reply.body)).toBe(true);
+  });
+
+  it('serves an album’s pictures apart from each other', async () => {
+    const red = await call(port, track('First Light')?.albumArt ?? '');
+    const green = await call(port, track('Fourth Wall')?.albumArt ?? '');
+    expect(red.body.equals(green.body)).toBe(false);
+  });
+
+  it('serves a cover file from beside the tracks', async () => {
+    const reply = await call(port, track('Third Step')?.albumArt ?? '');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.body.equals(await readFile(join(fixture, 'Album Two/cover.jpg')))).toBe(true);
+  });
+
+  it('answers HEAD for a picture with headers only', async () => {
+    const reply = await call(port, track('First Light')?.albumArt ?? '', { method: 'HEAD' });
+    expect(reply.status).toBe(200);
+    expect(Number(reply.headers['content-length'])).toBeGreaterThan(0);
+    expect(reply.body).toHaveLength(0);
+  });
+
+  it.each([
+    '/media/1',
+    '/art/1',
+    '/media/abc',
+    '/media/-5',
+    '/media/1.5',
+    '/media/',
+    '/art/',
+    '/media/../package.json',
+    '/%2e%2e/package.json',
+    '/..%2f..%2fpackage.json',
+    '/art/..%2fnotes.txt',
+    '/media/..%2fnotes.txt',
+    '/assets/../../package.json',
+    '/..%2fsecret.txt',
+    '//etc/passwd',
+    '/notes.txt',
+    '/Album%20Two/cover.jpg',
+    '/api/tracks/1',
+    '/nope',
+    '/%E0%A4%A',
+  ])('answers %s with a plain 404', async (path) => {
+    const reply = await call(port, path);
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.body.toString()).not.toMatch(/tunewell|outside|Not audio|root:/);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s with 405', async (method) => {
+    const reply = await call(port, '/api/tracks', { method });
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+
+  it.each([
+    ['/', '<!doctype html><title>Tunewell</title>', 'no-cache'],
+    ['/index.html', '<!doctype html><title>Tunewell</title>', 'no-cache'],
+    ['/assets/index-BdV0kV3x.js', 'console.log("app")', 'public, max-age=31536000, immutable'],
+    ['/assets/musicnote.jpg', 'placeholder', 'no-cache'],
+  ])('serves the app file %s', async (path, content, cacheControl) => {
+    const reply = await call(port, path);
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe(content);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+});
+
+describe('a server for hand-made files', () => {
+  let server: Server;
+  let port: number;
+  let logged: string[];
+  const files: Record<string, string> = {
+    'digits.mp3': '123456789',
+    '100% #1 ?.mp3': 'odd punctuation',
+    'a%20b.mp3': 'a literal percent-two-zero',
+    'a b.mp3': 'a real space',
+    'Café – ünï 日本.mp3': 'unicode',
+    '.hidden/dot folder.mp3': 'under a dot folder',
+    'song.m4a': 'm4a',
+    'song.aac': 'aac',
+    'song.ogg': 'ogg',
+    'song.wav': 'wav',
+    'song.webm': 'webm',
+    'LOUD.MP3': 'upper case',
+    'gone.mp3': 'deleted after the scan',
+  };
+  const names = Object.keys(files);
+  const idOf = (name: string): number => names.indexOf(name) + 1;
+  const media = (name: string): string => `/media/${idOf(name)}`;
+
+  beforeAll(async () => {
+    const music = join(base, 'music');
+    await mkdir(join(music, '.hidden'), { recursive: true });
+    const tracks: LibraryTrack[] = [];
+    for (const [name, content] of Object.entries(files)) {
+      await writeFile(join(music, name), content);
+      tracks.push({ id: idOf(name), title: name, path: join(music, name) });
+    }
+    await rm(join(music, 'gone.mp3'));
+    logged = [];
+    server = createLibraryServer({
+      library: new Library(tracks, new Map()),
+      appDir,
+      log: (line) => logged.push(line),
+    });
+    port = await listen(server);
+  });
+
+  afterAll(() => close(server));
+
+  it.each([
+    { range: 'bytes=0-3', status: 206, body: '1234', contentRange: 'bytes 0-3/9' },
+    { range: 'bytes=2-', status: 206, body: '3456789', contentRange: 'bytes 2-8/9' },
+    { range: 'bytes=-3', status: 206, body: '789', contentRange: 'bytes 6-8/9' },
+    { range: 'bytes=5-100', status: 206, body: '6789', contentRange: 'bytes 5-8/9' },
+    { range: 'bytes=9-', status: 416, body: undefined, contentRange: 'bytes */9' },
+    { range: 'bytes=20-30', status: 416, body: undefined, contentRange: 'bytes */9' },
+    { range: 'bytes=abc', status: 200, body: '123456789', contentRange: undefined },
+    { range: 'items=0-3', status: 200, body: '123456789', contentRange: undefined },
+  ])('answers Range: $range with $status', async ({ range, status, body, contentRange }) => {
+    const reply = await call(port, media('digits.mp3'), { headers: { Range: range } });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-range']).toBe(contentRange);
+    if (body !== undefined) {
+      expect(reply.body.toString()).toBe(body);
+      expect(reply.headers['content-type']).toBe('audio/mpeg');
+      expect(reply.headers['accept-ranges']).toBe('bytes');
+    }
+  });
+
+  it('answers HEAD with the headers of the whole file and no body', async () => {
+    const reply = await call(port, media('digits.mp3'), { method: 'HEAD' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-length']).toBe('9');
+    expect(reply.headers['content-type']).toBe('audio/mpeg');
+    expect(reply.headers.etag).toBeTruthy();
+    expect(reply.headers['last-modified']).toBeTruthy();
+    expect(reply.body).toHaveLength(0);
+  });
+
+  it('answers a repeated request with 304 when the file is unchanged', async () => {
+    const first = await call(port, media('digits.mp3'));
+    const again = await call(port, media('digits.mp3'), {
+      headers: { 'If-None-Match': String(first.headers.etag) },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['100% #1 ?.mp3'],
+    ['a%20b.mp3'],
+    ['a b.mp3'],
+    ['Café – ünï 日本.mp3'],
+    ['.hidden/dot folder.mp3'],
+  ])('streams the file named %s', async (name) => {
+    const reply = await call(port, media(name));
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe(files[name]);
+  });
+
+  it.each([
+    ['song.m4a', 'audio/mp4'],
+    ['song.aac', 'audio/aac'],
+    ['song.ogg', 'audio/ogg'],
+    ['song.wav', 'audio/wav'],
+    ['song.webm', 'audio/webm'],
+    ['LOUD.MP3', 'audio/mpeg'],
+  ])('sends %s as %s', async (name, type) => {
+    const reply = await call(port, media(name));
+    expect(reply.headers['content-type']).toBe(type);
+  });
+
+  it('answers 404 for a file deleted since the scan, logs it, and keeps serving', async () => {
+    const reply = await call(port, media('gone.mp3'));
+    expect(reply.status).toBe(404);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(logged).toEqual([expect.stringContaining('gone.mp3')]);
+    expect((await call(port, media('digits.mp3'))).status).toBe(200);
+  });
+});

@@ -1,0 +1,85 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseArgs, start, UsageError, type Options } from './main.js';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const fixture = join(repo, 'test/fixtures/library');
+
+describe('parseArgs', () => {
+  it.each([
+    { argv: [], options: { musicDir: join(repo, 'demo/library'), host: '127.0.0.1', port: 4747 } },
+    { argv: [fixture, '--port', '0'], options: { musicDir: fixture, port: 0 } },
+    { argv: ['--port=8080', '--host', '0.0.0.0'], options: { port: 8080, host: '0.0.0.0' } },
+    { argv: [`${relative(process.cwd(), fixture)}/`], options: { musicDir: fixture } },
+  ])('reads $argv', ({ argv, options }) => {
+    expect(parseArgs(argv)).toEqual({
+      kind: 'serve',
+      options: expect.objectContaining({ appDir: join(repo, 'dist'), ...options }),
+    });
+  });
+
+  it.each([['--help'], ['-h'], [fixture, '--help']])('asks for help with %s', (...argv) => {
+    expect(parseArgs(argv)).toEqual({ kind: 'help' });
+  });
+
+  it.each([
+    [['--port', 'abc'], /--port/],
+    [['--port', '65536'], /--port/],
+    [['--port', '1e3'], /--port/],
+    [['--port'], /--port/],
+    [['--host', ''], /--host/],
+    [['--volume', '11'], /--volume/],
+    [[fixture, fixture], /one music folder/],
+    [[join(fixture, 'nowhere')], /Not a folder/],
+    [[join(fixture, 'notes.txt')], /Not a folder/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageError);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('start', () => {
+  let base: string;
+  let options: Options;
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'tunewell-main-'));
+    await mkdir(join(base, 'dist'));
+    await writeFile(join(base, 'dist', 'index.html'), '<!doctype html>');
+    options = { musicDir: fixture, appDir: join(base, 'dist'), host: '127.0.0.1', port: 0 };
+  });
+
+  afterAll(() => rm(base, { recursive: true, force: true }));
+
+  it('scans, says so in order, and serves on the address it prints', async () => {
+    const printed: string[] = [];
+    const warned: string[] = [];
+    const running = await start(options, {
+      print: (line) => printed.push(line),
+      warn: (line) => warned.push(line),
+    });
+    try {
+      expect(printed).toEqual([
+        `Scanning ${fixture} …`,
+        `Found 5 tracks in ${fixture} (1 skipped)`,
+        `Tunewell is playing at ${running.url}`,
+      ]);
+      expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect(warned).toEqual([expect.stringContaining('broken.mp3')]);
+      const tracks: unknown = await (await fetch(`${running.url}api/tracks`)).json();
+      expect(tracks).toHaveLength(5);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('refuses to start without a built app, saying how to build it', async () => {
+    const unbuilt = { ...options, appDir: join(base, 'missing') };
+    await expect(start(unbuilt, { print: () => {}, warn: () => {} })).rejects.toThrow(
+      'npm run build',
+    );
+  });
+});

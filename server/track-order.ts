@@ -1,0 +1,19 @@
+import { compareCodeUnits } from './compare.js';
+
+// A fixed locale keeps the order the same on every machine; 'base' ignores case and accents.
+const collator = new Intl.Collator('und', { sensitivity: 'base' });
+
+export interface SortableTrack {
+  title: string;
+  album?: string;
+  relPath: string;
+}
+
+/** Orders tracks by title, then album, then path, so that equal titles still sort the same way. */
+export function compareTracks(a: SortableTrack, b: SortableTrack): number {
+  return (
+    collator.compare(a.title, b.title) ||
+    collator.compare(a.album ?? '', b.album ?? '') ||
+    compareCodeUnits(a.relPath, b.relPath)
+  );
+}
