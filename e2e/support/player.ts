@@ -6,6 +6,8 @@ declare global {
     __media?: HTMLMediaElement;
     /** Draws the random source hands out next, in order. */
     __draws?: number[];
+    /** What the page asked of media elements: "play <src>" and "load <src>" (a stop loads ""). */
+    __mediaLog?: string[];
   }
 }
 
@@ -15,10 +17,16 @@ declare global {
  */
 export async function instrument(page: Page, draws?: number[]): Promise<void> {
   await page.addInitScript((fixed) => {
-    const play = HTMLMediaElement.prototype.play;
+    const { play, load } = HTMLMediaElement.prototype;
+    window.__mediaLog = [];
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       window.__media = this;
+      window.__mediaLog?.push(`play ${this.src}`);
       return play.call(this);
+    };
+    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+      window.__mediaLog?.push(`load ${this.src}`);
+      load.call(this);
     };
     if (!fixed) return;
     window.__draws = fixed;
@@ -43,3 +51,8 @@ export function media(page: Page) {
 
 /** Fixture titles in library order. */
 export const titles = ['First Light', 'Fourth Wall', 'No Tags', 'Second Wind', 'Third Step'];
+
+/** Takes what the page asked of its media element since the last call. */
+export function mediaLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__mediaLog?.splice(0) ?? []);
+}

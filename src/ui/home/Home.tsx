@@ -2,23 +2,22 @@ import { useEffect, useState } from 'preact/hooks';
 import { webToast } from '../../platform/toast/webToast';
 import { IconView } from '../../platform/toolkit/IconView';
 import { Icons } from '../../platform/toolkit/icons';
+import { useNavigator } from '../../platform/toolkit/navigation';
+import { TopBar } from '../../platform/toolkit/TopBar';
 import { useScreenState } from '../../platform/toolkit/useScreenState';
 import { cssColor, palette } from '../../shared/palette';
 import { tunewell } from '../song';
 import { musicNote, variables } from '../var';
+import { SlideRightRoute } from '../animation/SlideRightRoute';
+import { ListPage } from '../Menu/ListPage';
 import { HomeState } from './HomeState';
 import { SeekSlider } from './SeekSlider';
 import { timeText } from './timeText';
 
-export interface HomeProps {
-  /** The bottom bar's tap action, given the item's index. */
-  onNavigate?: (index: number) => void;
-}
-
 const toast = webToast();
 
 /** The now-playing screen; every build draws `tunewell` and `variables` as they are now. */
-export function Home({ onNavigate }: HomeProps) {
+export function Home() {
   const [state] = useState(() => {
     const created = new HomeState(toast);
     created.initState();
@@ -26,6 +25,10 @@ export function Home({ onNavigate }: HomeProps) {
   });
   useEffect(() => () => state.dispose(), [state]);
   useScreenState(state);
+  const navigator = useNavigator();
+  const onBottomTap = (index: number) => {
+    if (index === 1) navigator.push(new SlideRightRoute({ page: <ListPage /> }));
+  };
 
   const dark = variables.darkTheme;
   const song = tunewell.songs?.[tunewell.songNum];
@@ -34,19 +37,19 @@ export function Home({ onNavigate }: HomeProps) {
 
   return (
     <div class="screen home" style={{ background: cssColor(dark ? palette.black : palette.white) }}>
-      <header
-        class="top-bar"
-        style={{ background: cssColor(dark ? palette.black : palette.white) }}
-      >
-        <button
-          type="button"
-          class="icon-button"
-          aria-label={Icons.lightbulb.label}
-          onClick={() => state.switchLook()}
-        >
-          <IconView icon={Icons.lightbulb} size={24} />
-        </button>
-      </header>
+      <TopBar
+        background={cssColor(dark ? palette.black : palette.white)}
+        leading={
+          <button
+            type="button"
+            class="icon-button"
+            aria-label={Icons.lightbulb.label}
+            onClick={() => state.switchLook()}
+          >
+            <IconView icon={Icons.lightbulb} size={24} />
+          </button>
+        }
+      />
 
       <main class="home-body" style={{ color: text }}>
         <h1 class="home-heading">Now Playing</h1>
@@ -123,12 +126,12 @@ export function Home({ onNavigate }: HomeProps) {
           type="button"
           class="bottom-item selected"
           aria-current="page"
-          onClick={() => onNavigate?.(0)}
+          onClick={() => onBottomTap(0)}
         >
           <IconView icon={Icons.home} size={24} />
           <span>Home</span>
         </button>
-        <button type="button" class="bottom-item" onClick={() => onNavigate?.(1)}>
+        <button type="button" class="bottom-item" onClick={() => onBottomTap(1)}>
           <IconView icon={Icons.list} size={24} />
           <span>List</span>
         </button>
