@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { instrument, media, mediaLog } from './support/player';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -40,4 +41,25 @@ test('says plainly when the library cannot be loaded, and tries again', async ({
   failing = false;
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.locator('.home-title')).toHaveText('First Light');
+});
+
+test('leaving the page for good tears the app down, which stops playback', async ({ page }) => {
+  await instrument(page);
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.2);
+  await mediaLog(page);
+  const hide = (persisted: boolean) =>
+    page.evaluate(
+      (p) => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: p })),
+      persisted,
+    );
+
+  // Kept in the back/forward cache, the page may come back as it was.
+  await hide(true);
+  await expect(page.locator('.home-title')).toHaveText('First Light');
+  await hide(false);
+  await expect(page.locator('.home')).toHaveCount(0);
+  await expect.poll(() => mediaLog(page)).toEqual(['load ']);
+  expect((await media(page)).src).toBe('');
 });

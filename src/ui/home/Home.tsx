@@ -11,6 +11,7 @@ import { musicNote, variables } from '../var';
 import { SlideRightRoute } from '../animation/SlideRightRoute';
 import { ListPage } from '../Menu/ListPage';
 import { HomeState } from './HomeState';
+import { seekRange } from './seekRange';
 import { SeekSlider } from './SeekSlider';
 import { timeText } from './timeText';
 
@@ -33,6 +34,7 @@ export function Home() {
   const dark = variables.darkTheme;
   const song = tunewell.songs?.[tunewell.songNum];
   const { duration, position } = variables;
+  const range = seekRange(duration, position);
   const text = cssColor(dark ? palette.white : palette.black);
 
   return (
@@ -91,13 +93,7 @@ export function Home() {
             {timeText(position)}
           </span>
           <div class="home-slider">
-            {duration && (
-              <SeekSlider
-                max={duration.inMilliseconds}
-                value={position?.inMilliseconds ?? 0}
-                onSeek={(ms) => state.seekTo(ms)}
-              />
-            )}
+            {range && <SeekSlider range={range} onSeek={(ms) => state.seekTo(ms)} />}
           </div>
           <span class="home-time" data-testid="duration">
             {timeText(duration)}

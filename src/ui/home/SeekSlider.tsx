@@ -1,21 +1,19 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { SeekRange } from './seekRange';
 
 interface SeekSliderProps {
-  max: number;
-  value: number;
+  range: SeekRange;
   onSeek: (milliseconds: number) => void;
 }
 
 /**
  * A range input that shows the reported position, never the drag: every build puts the value
- * back, even when it equals the last one drawn. What is drawn is clamped to the range.
+ * back, even when it equals the last one drawn.
  */
-export function SeekSlider({ max, value, onSeek }: SeekSliderProps) {
+export function SeekSlider({ range: { max, value }, onSeek }: SeekSliderProps) {
   const input = useRef<HTMLInputElement>(null);
-  const shown = Math.min(Math.max(value, 0), max);
-  const fill = max > 0 ? (shown / max) * 100 : 0;
   useLayoutEffect(() => {
-    if (input.current) input.current.value = String(shown);
+    if (input.current) input.current.value = String(value);
   });
   return (
     <input
@@ -26,7 +24,7 @@ export function SeekSlider({ max, value, onSeek }: SeekSliderProps) {
       min={0}
       max={max}
       step={1}
-      style={{ '--fill': `${fill}%` }}
+      style={{ '--fill': `${max > 0 ? (value / max) * 100 : 0}%` }}
       onInput={(event) => onSeek(Number(event.currentTarget.value))}
     />
   );
