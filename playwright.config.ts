@@ -15,5 +15,8 @@ export default defineConfig({
       args: ['--autoplay-policy=no-user-gesture-required', '--disable-audio-output'],
     },
     trace: 'retain-on-failure',
+    // The worker that keeps the app for offline use would hide requests from the tests' routes;
+    // the tests of offline use allow it.
+    serviceWorkers: 'block',
   },
 });

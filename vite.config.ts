@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 
 const PLACEHOLDER = 'assets/musicnote.jpg';
@@ -20,9 +21,48 @@ function placeholderArt(): Plugin {
   };
 }
 
+/** Every file of public/, as the paths the server will serve them at. */
+function publicFiles(dir = 'public', prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? publicFiles(`${dir}/${entry.name}`, `${prefix}/${entry.name}`)
+      : [`${prefix}/${entry.name}`],
+  );
+}
+
+/** Tells the service worker which files make up this build, and a version that changes with them. */
+function serviceWorkerFiles(): Plugin {
+  return {
+    name: 'tunewell-service-worker-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const worker = bundle['sw.js'];
+      if (!worker || worker.type !== 'chunk') return;
+      const built = Object.keys(bundle)
+        .filter((name) => name !== 'sw.js')
+        .map((name) => `/${name}`);
+      const files = ['/', ...built, ...publicFiles()].sort();
+      const version = createHash('sha256');
+      for (const name of files) version.update(name);
+      for (const name of publicFiles()) version.update(readFileSync(`public${name}`));
+      worker.code = worker.code
+        .replaceAll('__APP_FILES__', JSON.stringify(files))
+        .replaceAll('__APP_VERSION__', JSON.stringify(version.digest('hex').slice(0, 16)));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [placeholderArt()],
-  build: { target: 'es2022' },
+  plugins: [placeholderArt(), serviceWorkerFiles()],
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      input: { index: 'index.html', sw: 'src/service_worker/sw.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:4747',

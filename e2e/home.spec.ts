@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { instrument, media, titles } from './support/player';
-import { startServer, type RunningServer } from './support/server';
+import { trackColumns } from '../test/support/trackColumns';
+import { startServer, trackUris, type RunningServer } from './support/server';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -111,16 +112,11 @@ test.describe('time row', () => {
   test('a track that cannot be loaded reads 0:00:00 on an empty slider, and next still plays', async ({
     page,
   }) => {
+    const [failing] = await trackUris(server);
     await page.route('**/media/*', (route, request) =>
       request.url() === failing ? route.fulfill({ status: 404, body: '' }) : route.fallback(),
     );
-    let failing = '';
     await open(page);
-    failing = await page.evaluate(() => new URL(document.querySelector('img')?.src ?? '').origin);
-    const tracks = (await (await page.request.get(`${server.url}api/tracks`)).json()) as {
-      uri: string;
-    }[];
-    failing = `${failing}${tracks[0]!.uri}`;
     await button(page, 'Play').click();
     await expect(page.getByTestId('position')).toHaveText('0:00:00');
     await expect(page.getByTestId('duration')).toHaveText('0:00:00');
@@ -226,7 +222,7 @@ test("artwork: the track's picture, or the placeholder when it has none", async 
   const art = page.locator('.home-art img');
   const loaded = () =>
     art.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-  await expect(art).toHaveAttribute('src', /\/art\/\d+$/);
+  await expect(art).toHaveAttribute('src', /\/art\/[0-9a-f]+\.jpg$/);
   await expect.poll(loaded).toBe(true);
   await button(page, 'Next').click();
   await button(page, 'Next').click();
@@ -238,7 +234,7 @@ test("artwork: the track's picture, or the placeholder when it has none", async 
 test('an empty library still shows the screen; only the light bulb and shuffle act', async ({
   page,
 }) => {
-  await page.route('**/api/tracks', (route) => route.fulfill({ json: [] }));
+  await page.route('**/api/tracks', (route) => route.fulfill({ json: trackColumns([]) }));
   await instrument(page);
   await page.goto(server.url);
   await expect(page.getByText('Now Playing')).toBeVisible();

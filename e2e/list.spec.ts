@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { instrument, media, mediaLog, titles } from './support/player';
-import { startServer, type RunningServer } from './support/server';
+import { trackColumns } from '../test/support/trackColumns';
+import { startServer, trackUris, type RunningServer } from './support/server';
 
 let server: RunningServer;
 let uris: string[];
-test.beforeAll(async ({ request }) => {
+test.beforeAll(async () => {
   server = await startServer();
-  const tracks = (await (await request.get(`${server.url}api/tracks`)).json()) as { uri: string }[];
-  uris = tracks.map((track) => new URL(track.uri, server.url).href);
+  uris = await trackUris(server);
 });
 test.afterAll(async () => {
   await server.stop();
@@ -182,7 +182,7 @@ test.describe('cards', () => {
     ]);
     const art = page.locator('.song-card-art');
     await expect(art.nth(2)).toHaveAttribute('src', 'assets/musicnote.jpg');
-    await expect(art.nth(4)).toHaveAttribute('src', /\/art\/\d+$/);
+    await expect(art.nth(4)).toHaveAttribute('src', /\/art\/[0-9a-f]+\.jpg$/);
   });
 });
 
@@ -247,12 +247,13 @@ test('colours by look, and the search box that accepts typing and changes nothin
 test('50,000 tracks: only a screenful is built, and the last one plays', async ({ page }) => {
   const count = 50_000;
   const tracks = Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
     title: `Track ${i + 1}`,
     album: `Album ${Math.floor(i / 10) + 1}`,
-    uri: new URL(uris[i % uris.length]!).pathname,
   }));
-  await page.route('**/api/tracks', (route) => route.fulfill({ json: tracks }));
+  // Every generated id streams one of the real tracks.
+  const ids = uris.map((uri) => Number(uri.split('/').pop()));
+  const body = trackColumns(tracks.map((track, i) => ({ ...track, id: ids[i % ids.length]! })));
+  await page.route('**/api/tracks', (route) => route.fulfill({ json: body }));
   await instrument(page);
   await page.goto(server.url);
   await expect(homeTitle(page)).toHaveText('Track 1');
@@ -271,7 +272,7 @@ test('50,000 tracks: only a screenful is built, and the last one plays', async (
 });
 
 test('an empty library shows no cards, and the page still works', async ({ page }) => {
-  await page.route('**/api/tracks', (route) => route.fulfill({ json: [] }));
+  await page.route('**/api/tracks', (route) => route.fulfill({ json: trackColumns([]) }));
   await page.goto(server.url);
   await button(page, 'List').click();
   await expect(page.getByPlaceholder('Search Songs Will Be Available Soon')).toBeVisible();

@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -13,9 +16,10 @@ export interface RunningServer {
 
 /** Starts the built library server on a free loopback port and waits for its address. */
 export async function startServer(library: string = fixtureLibrary): Promise<RunningServer> {
-  const child = spawn(process.execPath, [`${root}build/server/cli.js`, library, '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // Each server gets a cache of its own, so tests never touch the user's.
+  const cache = mkdtempSync(join(tmpdir(), 'tunewell-e2e-'));
+  const args = [`${root}build/server/cli.js`, library, '--port', '0', '--cache', cache];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
@@ -31,9 +35,18 @@ export async function startServer(library: string = fixtureLibrary): Promise<Run
     url,
     output: () => output,
     stop: async () => {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await once(child, 'exit');
+      }
+      rmSync(cache, { recursive: true, force: true });
     },
   };
+}
+
+/** The absolute stream URLs of the library's tracks, in list order. */
+export async function trackUris(server: RunningServer): Promise<string[]> {
+  const response = await fetch(`${server.url}api/tracks`);
+  const { media, id } = (await response.json()) as { media: string; id: number[] };
+  return id.map((each) => new URL(`${media}${each}`, server.url).href);
 }

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLink, type ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
 import type { Encodable } from '../platform/channel/encodable';
 import type { MediaElement } from './MediaElement';
+import type { Availability } from './TrackSource';
+import { trackColumns } from '../../test/support/trackColumns';
 import { MediaService, type Timers } from './MediaService';
 
 /** An audio element that only records what it was told and fires the events a test asks for. */
@@ -41,6 +43,8 @@ class FakeAudio extends EventTarget implements MediaElement {
 class ManualTimers implements Timers {
   private next = 1;
   readonly running = new Map<number, () => void>();
+  readonly waiting = new Map<number, { at: number; callback: () => void }>();
+  time = 0;
   setInterval(callback: () => void) {
     this.running.set(this.next, callback);
     return this.next++;
@@ -48,8 +52,27 @@ class ManualTimers implements Timers {
   clearInterval(handle: unknown) {
     this.running.delete(handle as number);
   }
+  setTimeout(callback: () => void, ms: number) {
+    this.waiting.set(this.next, { at: this.time + ms, callback });
+    return this.next++;
+  }
+  clearTimeout(handle: unknown) {
+    this.waiting.delete(handle as number);
+  }
+  now() {
+    return this.time;
+  }
   tick() {
     for (const callback of this.running.values()) callback();
+  }
+  /** Moves time on, running what falls due. */
+  advance(ms: number) {
+    this.time += ms;
+    for (const [handle, { at, callback }] of this.waiting) {
+      if (at > this.time) continue;
+      this.waiting.delete(handle);
+      callback();
+    }
   }
 }
 
@@ -59,12 +82,15 @@ afterEach(() => {
   ends = [];
 });
 
-function service(tracks: () => Promise<unknown> = () => Promise.resolve([])) {
+function service(
+  tracks: () => Promise<unknown> = () => Promise.resolve([]),
+  probe: (url: string) => Promise<Availability> = () => Promise.resolve('available'),
+) {
   const [app, platform] = createLink();
   ends = [app, platform];
   const audio = new FakeAudio();
   const timers = new ManualTimers();
-  new MediaService(platform, audio, { fetchTracks: tracks }, 'http://host.test/', timers);
+  new MediaService(platform, audio, { fetchTracks: tracks, probe }, 'http://host.test/', timers);
   const events: string[] = [];
   app.setHandler('music_finder', (method, argument) => {
     events.push(argument === null ? method : `${method} ${JSON.stringify(argument)}`);
@@ -129,31 +155,69 @@ describe('commands', () => {
 });
 
 describe('getSongs', () => {
-  it('replies with the Song keys only, every URL made absolute', async () => {
+  it('replies with one map per track, every key present, every URL absolute', async () => {
     const { call } = service(() =>
-      Promise.resolve([
-        { id: 1, title: 'A', uri: '/media/1', albumArt: '/art/5', albumId: 5, extra: 'dropped' },
-        { id: 2, title: 'B', artist: null, uri: '/media/2', duration: 3000 },
-      ]),
+      Promise.resolve(
+        trackColumns([
+          {
+            id: 1,
+            title: 'A',
+            artist: 'X',
+            album: 'Y',
+            albumId: 5,
+            duration: 3000,
+            cover: '/art/ab.jpg',
+          },
+          { id: 2, title: 'B', album: 'X' },
+        ]),
+      ),
     );
     await expect(call('getSongs', {})).resolves.toEqual([
       {
         id: 1,
+        artist: 'X',
         title: 'A',
-        uri: 'http://host.test/media/1',
-        albumArt: 'http://host.test/art/5',
+        album: 'Y',
         albumId: 5,
+        duration: 3000,
+        uri: 'http://host.test/media/1',
+        albumArt: 'http://host.test/art/ab.jpg',
       },
-      { id: 2, title: 'B', uri: 'http://host.test/media/2', duration: 3000 },
+      {
+        id: 2,
+        artist: null,
+        title: 'B',
+        album: 'X',
+        albumId: null,
+        duration: null,
+        uri: 'http://host.test/media/2',
+        albumArt: null,
+      },
     ]);
   });
 
+  it('carries a large library whole', async () => {
+    const tracks = Array.from({ length: 5000 }, (_, i) => ({
+      id: i,
+      title: `T${i}`,
+      album: `A${i % 7}`,
+    }));
+    const { call } = service(() => Promise.resolve(trackColumns(tracks)));
+    const songs = (await call('getSongs', {})) as { title: string; album: string }[];
+    expect(songs).toHaveLength(5000);
+    expect(songs[4999]).toMatchObject({ title: 'T4999', album: 'A1' });
+  });
+
+  const good = () => trackColumns([{ id: 1, title: 'A', artist: 'X' }]);
   it.each([
     ['a failed fetch', () => Promise.reject(new Error('the library server cannot be reached'))],
-    ['an object', () => Promise.resolve({ tracks: [] })],
-    ['a list with a text in it', () => Promise.resolve(['x'])],
-    ['a track with a numeric title', () => Promise.resolve([{ id: 1, title: 3 }])],
-    ['a track with a fractional id', () => Promise.resolve([{ id: 1.5 }])],
+    ['a list of objects', () => Promise.resolve([{ id: 1, title: 'A' }])],
+    ['no count', () => Promise.resolve({ ...good(), count: undefined })],
+    ['a column shorter than the count', () => Promise.resolve({ ...good(), count: 2 })],
+    ['a numeric title', () => Promise.resolve({ ...good(), title: [3] })],
+    ['a fractional id', () => Promise.resolve({ ...good(), id: [1.5] })],
+    ['a name index past the names', () => Promise.resolve({ ...good(), artist: [1] })],
+    ['a cover index past the covers', () => Promise.resolve({ ...good(), cover: [0] })],
   ])('fails on %s', async (_what, tracks) => {
     const { call } = service(tracks);
     await expect(call('getSongs', {})).rejects.toMatchObject({ code: 'error' });
@@ -203,7 +267,7 @@ describe('events', () => {
   });
 
   it('reports a track that cannot be loaded, but not the unloading of a stop', async () => {
-    const { audio, call, received } = service();
+    const { audio, call, received } = service(undefined, () => Promise.resolve('missing'));
     await call('play', { url: 'a', isLocal: false });
     audio.error = { code: 4, message: '' };
     audio.fire('error');
@@ -223,5 +287,84 @@ describe('events', () => {
     expect(await received()).toEqual([
       'audio.onError "the browser blocked playback until the page is tapped"',
     ]);
+  });
+});
+
+describe('when the server goes away', () => {
+  /** Plays track "t" to 12.5 s, then fails it as a dropped connection does. */
+  async function failMidTrack(answers: Availability[]) {
+    const probes = [...answers];
+    const running = service(undefined, () => Promise.resolve(probes.shift() ?? 'missing'));
+    const { audio, call } = running;
+    await call('play', { url: 't', isLocal: false });
+    audio.fire('playing');
+    audio.currentTime = 12.5;
+    audio.fire('timeupdate');
+    audio.log.length = 0;
+    audio.error = { code: 2, message: 'network' };
+    audio.fire('error');
+    return running;
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('loads the track again each second, where it was, until the server answers', async () => {
+    const { audio, timers, received } = await failMidTrack(['unreachable', 'unreachable']);
+    await settle();
+    audio.currentTime = 0;
+    timers.advance(1_000);
+    expect([audio.src, audio.currentTime]).toEqual(['t', 12.5]);
+    audio.fire('error');
+    await settle();
+    timers.advance(999);
+    expect(audio.log).toHaveLength(1);
+    timers.advance(1);
+    audio.error = null;
+    audio.fire('playing');
+    expect(audio.log).toEqual(['play t at 12.5', 'play t at 12.5']);
+    expect(await received()).not.toContainEqual(expect.stringMatching(/onError/));
+  });
+
+  it('gives up after a minute and reports the error', async () => {
+    const { audio, timers, received } = await failMidTrack(Array(100).fill('unreachable'));
+    for (let waited = 0; waited <= 60_000; waited += 1_000) {
+      await settle();
+      timers.advance(1_000);
+      audio.fire('error');
+    }
+    await settle();
+    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['the server no longer has it', ['missing'], 0],
+    ['it fails again once the server has answered', ['available', 'available'], 1],
+  ])('reports the error when %s', async (_what, answers, reloads) => {
+    const { audio, timers, received } = await failMidTrack(answers as Availability[]);
+    await settle();
+    timers.advance(1_000);
+    if (reloads) audio.fire('error');
+    await settle();
+    timers.advance(1_000);
+    expect(audio.log).toHaveLength(reloads);
+    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
+  });
+
+  it('stays stopped when stopped while waiting', async () => {
+    const { audio, timers, call } = await failMidTrack(['unreachable']);
+    await settle();
+    await call('stop');
+    audio.log.length = 0;
+    timers.advance(5_000);
+    expect([audio.src, audio.log]).toEqual(['', []]);
+  });
+
+  it('comes back paused when it was paused', async () => {
+    const { audio, timers, call } = await failMidTrack(['unreachable']);
+    await call('pause');
+    audio.log.length = 0;
+    await settle();
+    timers.advance(1_000);
+    expect([audio.src, audio.currentTime, audio.log]).toEqual(['t', 12.5, []]);
   });
 });

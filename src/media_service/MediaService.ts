@@ -7,6 +7,9 @@ import { toSongMaps } from './trackList';
 
 const CHANNEL = 'music_finder';
 const POSITION_EVERY_MS = 200;
+/** While the server is out of reach, a track is loaded again this often, for this long. */
+const RETRY_EVERY_MS = 1_000;
+const GIVE_UP_AFTER_MS = 60_000;
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'loading the track was aborted',
@@ -18,6 +21,26 @@ const MEDIA_ERRORS: Record<number, string> = {
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+const browserTimers: Timers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as number),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as number),
+  now: () => Date.now(),
+};
+
+/** A track that failed while playing, being loaded again where it was. */
+interface Recovery {
+  url: string;
+  position: number;
+  resume: boolean;
+  since: number;
+  tries: number;
 }
 
 /**
@@ -28,13 +51,19 @@ export class MediaService {
   private loadedUrl: string | undefined;
   private sentDuration: number | undefined;
   private ticker: unknown;
+  /** Whether the app asked for sound (play) rather than silence (pause, stop). */
+  private wantsSound = false;
+  private played = false;
+  private lastPosition = 0;
+  private recovery: Recovery | undefined;
+  private retry: unknown;
 
   constructor(
     private readonly endpoint: ChannelEndpoint,
     private readonly element: MediaElement,
     private readonly tracks: TrackSource,
     private readonly base: string,
-    private readonly timers: Timers = globalThis as unknown as Timers,
+    private readonly timers: Timers = browserTimers,
   ) {
     endpoint.setHandler(CHANNEL, (method, argument) => this.handle(method, argument));
     this.listen();
@@ -48,6 +77,7 @@ export class MediaService {
         this.play(argument);
         return null;
       case 'pause':
+        this.wantsSound = false;
         this.element.pause();
         return null;
       case 'stop':
@@ -67,12 +97,20 @@ export class MediaService {
       throw new ChannelError('bad_args', 'play needs the URL of a track');
     }
     const element = this.element;
+    this.wantsSound = true;
     if (url !== this.loadedUrl || !element.paused) {
+      this.endRecovery();
       this.loadedUrl = url;
       this.sentDuration = undefined;
+      this.played = false;
+      this.lastPosition = 0;
       element.src = url;
     }
-    element.play().catch((error: unknown) => {
+    this.start();
+  }
+
+  private start(): void {
+    this.element.play().catch((error: unknown) => {
       // A newer load or a pause interrupts play(); that is not a failure of the track.
       if (error instanceof Error && error.name === 'AbortError') return;
       if (error instanceof Error && error.name === 'NotAllowedError') {
@@ -82,6 +120,8 @@ export class MediaService {
   }
 
   private stop(): void {
+    this.endRecovery();
+    this.wantsSound = false;
     this.loadedUrl = undefined;
     this.element.pause();
     this.element.removeAttribute('src');
@@ -100,8 +140,13 @@ export class MediaService {
     const element = this.element;
     const on = (type: string, handler: () => void) => element.addEventListener(type, handler);
     on('playing', () => {
+      this.played = true;
+      this.endRecovery();
       this.send('audio.onStart', null);
       this.startTicker();
+    });
+    on('timeupdate', () => {
+      if (element.currentTime > 0) this.lastPosition = element.currentTime;
     });
     on('pause', () => this.stopTicker());
     on('emptied', () => this.stopTicker());
@@ -117,11 +162,50 @@ export class MediaService {
       if (this.loadedUrl === undefined || !element.error) return;
       this.stopTicker();
       const reason = MEDIA_ERRORS[element.error.code] ?? 'the track could not be played';
-      this.send(
-        'audio.onError',
+      void this.recover(
+        this.loadedUrl,
         element.error.message ? `${reason} (${element.error.message})` : reason,
       );
     });
+  }
+
+  /**
+   * A failed track is loaded again, at its position, while the server is out of reach (it may be
+   * restarting) and once if the server still has it; anything else is reported as an error.
+   */
+  private async recover(url: string, message: string): Promise<void> {
+    const attempt = this.recovery ?? {
+      url,
+      position: this.lastPosition,
+      resume: this.wantsSound,
+      since: this.timers.now(),
+      tries: 0,
+    };
+    this.recovery = attempt;
+    const state = await this.tracks.probe(url);
+    if (this.recovery !== attempt || this.loadedUrl !== url) return;
+    const again =
+      state === 'unreachable'
+        ? this.timers.now() - attempt.since < GIVE_UP_AFTER_MS
+        : state === 'available' && this.played && attempt.tries === 0;
+    if (!again) {
+      this.endRecovery();
+      this.send('audio.onError', message);
+      return;
+    }
+    attempt.tries++;
+    this.retry = this.timers.setTimeout(() => {
+      if (this.recovery !== attempt) return;
+      this.element.src = url;
+      this.element.currentTime = attempt.position;
+      if (attempt.resume && this.wantsSound) this.start();
+    }, RETRY_EVERY_MS);
+  }
+
+  private endRecovery(): void {
+    this.recovery = undefined;
+    if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
+    this.retry = undefined;
   }
 
   private reportDuration(): void {

@@ -1,14 +1,26 @@
+/** Whether a track's server answers for it: used to tell a restart from a missing file. */
+export type Availability = 'available' | 'missing' | 'unreachable';
+
 /** Where the track list comes from; the web build asks the library server. */
 export interface TrackSource {
   fetchTracks(): Promise<unknown>;
+  probe(url: string): Promise<Availability>;
 }
 
 export function serverTrackSource(url: string, fetcher: typeof fetch = fetch): TrackSource {
   return {
+    async probe(track) {
+      try {
+        const response = await fetcher(track, { method: 'HEAD', cache: 'no-store' });
+        return response.ok ? 'available' : 'missing';
+      } catch {
+        return 'unreachable';
+      }
+    },
     async fetchTracks() {
       let response: Response;
       try {
-        response = await fetcher(url, { headers: { accept: 'application/json' } });
+        response = await fetcher(url);
       } catch {
         throw new Error('the library server cannot be reached');
       }

@@ -1,33 +1,96 @@
-import { isMap, type Encodable } from '../platform/channel/encodable';
-
-const KEYS = {
-  id: 'integer',
-  artist: 'text',
-  title: 'text',
-  album: 'text',
-  albumId: 'integer',
-  duration: 'integer',
-  uri: 'url',
-  albumArt: 'url',
-} as const;
+import type { Encodable } from '../platform/channel/encodable';
 
 /**
- * Checks the server's list and turns it into the maps the app expects, with every URL made
- * absolute against `base`. Anything malformed is an error, never a silently shortened list.
+ * The library server's track list: one column per field, with artist and album names and cover
+ * URLs each listed once and referred to by index (-1 for none). A stream's URL is media + id.
+ */
+interface TrackColumns {
+  count: number;
+  media: string;
+  id: number[];
+  title: string[];
+  artist: number[];
+  album: number[];
+  albumId: (number | null)[];
+  duration: (number | null)[];
+  cover: number[];
+  names: string[];
+  covers: string[];
+}
+
+function fail(what: string): never {
+  throw new Error(`the library server sent a malformed track list (${what})`);
+}
+
+function column<T>(
+  body: Record<string, unknown>,
+  key: string,
+  fits: (v: unknown) => v is T,
+  count?: number,
+): T[] {
+  const values = body[key];
+  if (!Array.isArray(values)) fail(`"${key}" is not a list`);
+  if (count !== undefined && values.length !== count)
+    fail(`"${key}" does not hold ${count} values`);
+  for (const value of values) if (!fits(value)) fail(`"${key}" holds ${JSON.stringify(value)}`);
+  return values as T[];
+}
+
+const isInteger = (v: unknown): v is number => Number.isInteger(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isIntegerOrNull = (v: unknown): v is number | null => v === null || Number.isInteger(v);
+
+function read(list: unknown): TrackColumns {
+  if (typeof list !== 'object' || list === null || Array.isArray(list)) fail('not an object');
+  const body = list as Record<string, unknown>;
+  const count = body.count;
+  if (!isInteger(count) || count < 0) fail('no count');
+  const media = body.media;
+  if (!isText(media)) fail('no media path');
+  const names = column(body, 'names', isText);
+  const covers = column(body, 'covers', isText);
+  const index =
+    (size: number) =>
+    (v: unknown): v is number =>
+      Number.isInteger(v) && (v as number) >= -1 && (v as number) < size;
+  return {
+    count,
+    media,
+    id: column(body, 'id', isInteger, count),
+    title: column(body, 'title', isText, count),
+    artist: column(body, 'artist', index(names.length), count),
+    album: column(body, 'album', index(names.length), count),
+    albumId: column(body, 'albumId', isIntegerOrNull, count),
+    duration: column(body, 'duration', isIntegerOrNull, count),
+    cover: column(body, 'cover', index(covers.length), count),
+    names,
+    covers,
+  };
+}
+
+/**
+ * Checks the server's list and turns it into one map per track with every key present (absent
+ * values are null, so all maps share their keys) and every URL absolute against `base`.
  */
 export function toSongMaps(list: unknown, base: string): Encodable[] {
-  if (!Array.isArray(list))
-    throw new Error('the library server sent a track list that is not a list');
-  return list.map((entry, index) => {
-    if (!isMap(entry)) throw new Error(`track ${index} of the library is not an object`);
-    const song: { [key: string]: Encodable } = {};
-    for (const [key, kind] of Object.entries(KEYS)) {
-      const value = entry[key];
-      if (value === undefined || value === null) continue;
-      const fits = kind === 'integer' ? Number.isInteger(value) : typeof value === 'string';
-      if (!fits) throw new Error(`track ${index} of the library has a malformed "${key}"`);
-      song[key] = kind === 'url' ? new URL(value as string, base).href : value;
-    }
-    return song;
-  });
+  const tracks = read(list);
+  const media = new URL(tracks.media, base).href;
+  const coverUrls = tracks.covers.map((cover) => new URL(cover, base).href);
+  const name = (i: number) => (i < 0 ? null : (tracks.names[i] as string));
+  const songs = new Array<Encodable>(tracks.count);
+  for (let i = 0; i < tracks.count; i++) {
+    const id = tracks.id[i] as number;
+    const cover = tracks.cover[i] as number;
+    songs[i] = {
+      id,
+      artist: name(tracks.artist[i] as number),
+      title: tracks.title[i] as string,
+      album: name(tracks.album[i] as number),
+      albumId: tracks.albumId[i] as number | null,
+      duration: tracks.duration[i] as number | null,
+      uri: media + id,
+      albumArt: cover < 0 ? null : (coverUrls[cover] as string),
+    };
+  }
+  return songs;
 }

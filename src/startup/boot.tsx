@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { main } from '../main';
 import { startWebMediaService } from '../media_service/startWebMediaService';
 import { createLink } from '../platform/channel/ChannelEndpoint';
+import { registerServiceWorker } from '../service_worker/registerServiceWorker';
 import { connectPlatform } from '../platform/channel/MethodChannel';
 import { appRoot } from '../platform/toolkit/runApp';
 import { FailureScreen, LoadingScreen } from './StartupScreens';
@@ -12,6 +13,8 @@ import '../ui/styles.css';
 const [appEnd, platformEnd] = createLink();
 connectPlatform(appEnd);
 startWebMediaService(platformEnd);
+
+registerServiceWorker();
 
 const root = appRoot();
 render(<LoadingScreen />, root);

@@ -103,4 +103,34 @@ describe('channel', () => {
       b: [{ x: 1 }, { x: 1 }],
     });
   });
+
+  it.each([
+    [
+      'maps sharing their keys',
+      (i: number) => ({ id: i, title: `t${i}`, art: i % 2 ? null : 'a' }),
+    ],
+    ['maps whose keys differ in order', (i: number) => (i % 3 ? { a: i, b: 1 } : { b: 1, a: i })],
+    [
+      'maps with nested lists and maps',
+      (i: number) => ({ tags: [i, { deep: [i] }], none: undefined }),
+    ],
+    ['maps and other values', (i: number) => (i === 7 ? [i] : { n: i })],
+  ])('carries a long list of %s unchanged', async (_what, make) => {
+    const { app, platform } = link();
+    platform.setHandler('c', (_m, argument) => argument);
+    const list = Array.from({ length: 40 }, (_, i) => make(i));
+    await expect(app.invoke('c', 'm', list)).resolves.toEqual(
+      JSON.parse(JSON.stringify(list, (_k, v: unknown) => v ?? null)),
+    );
+  });
+
+  it('refuses a long list of maps when one of them contains the list', async () => {
+    const { app } = link();
+    const list: Record<string, unknown>[] = Array.from({ length: 20 }, (_, i) => ({
+      i,
+      back: null,
+    }));
+    list[5]!.back = list;
+    await expect(app.invoke('c', 'm', list)).rejects.toThrow(TypeError);
+  });
 });

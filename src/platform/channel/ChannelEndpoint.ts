@@ -1,12 +1,12 @@
 import { ChannelError } from './ChannelError';
-import { encode, type Encodable } from './encodable';
+import { decode, encode, type Encodable, type Wire } from './encodable';
 
 /** Takes the calls that arrive for one channel; its result (or failure) is the reply. */
 export type CallHandler = (method: string, argument: Encodable) => unknown;
 
 type Message =
-  | { kind: 'call'; id: number; channel: string; method: string; argument: Encodable }
-  | { kind: 'reply'; id: number; value: Encodable }
+  | { kind: 'call'; id: number; channel: string; method: string; argument: Wire }
+  | { kind: 'reply'; id: number; value: Wire }
   | { kind: 'failure'; id: number; code: string; message: string; details: Encodable };
 
 interface Port {
@@ -29,7 +29,7 @@ export class ChannelEndpoint {
   }
 
   invoke(channel: string, method: string, argument?: unknown): Promise<Encodable> {
-    let encoded: Encodable;
+    let encoded: Wire;
     try {
       encoded = encode(argument);
     } catch (error) {
@@ -59,18 +59,18 @@ export class ChannelEndpoint {
     if (message.kind !== 'call') {
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);
-      if (message.kind === 'reply') waiting?.resolve(message.value);
+      if (message.kind === 'reply') waiting?.resolve(decode(message.value));
       else waiting?.reject(new ChannelError(message.code, message.message, message.details));
       return;
     }
-    const { id, channel, method, argument } = message;
+    const { id, channel, method } = message;
     const handler = this.handlers.get(channel);
     if (!handler) {
       this.fail(id, 'unimplemented', `nothing handles method "${method}" on channel "${channel}"`);
       return;
     }
     try {
-      const value = encode(await handler(method, argument));
+      const value = encode(await handler(method, decode(message.argument)));
       this.port.postMessage({ kind: 'reply', id, value });
     } catch (error) {
       if (error instanceof ChannelError) this.fail(id, error.code, error.message, error.details);

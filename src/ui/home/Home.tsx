@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { webMediaControls } from '../../platform/media_session/webMediaControls';
 import { webToast } from '../../platform/toast/webToast';
 import { IconView } from '../../platform/toolkit/IconView';
 import { Icons } from '../../platform/toolkit/icons';
@@ -9,26 +10,33 @@ import { cssColor, palette } from '../../shared/palette';
 import { tunewell } from '../song';
 import { musicNote, variables } from '../var';
 import { SlideRightRoute } from '../animation/SlideRightRoute';
-import { ListPage } from '../Menu/ListPage';
 import { HomeState } from './HomeState';
 import { seekRange } from './seekRange';
 import { SeekSlider } from './SeekSlider';
 import { timeText } from './timeText';
 
 const toast = webToast();
+const mediaControls = webMediaControls();
+
+// The song list is not needed for the first paint; it loads right after, before any tap on "List".
+const loadListPage = () => import('../Menu/ListPage');
 
 /** The now-playing screen; every build draws `tunewell` and `variables` as they are now. */
 export function Home() {
   const [state] = useState(() => {
-    const created = new HomeState(toast);
+    const created = new HomeState(toast, mediaControls);
     created.initState();
     return created;
   });
   useEffect(() => () => state.dispose(), [state]);
   useScreenState(state);
   const navigator = useNavigator();
+  useEffect(() => void loadListPage(), []);
   const onBottomTap = (index: number) => {
-    if (index === 1) navigator.push(new SlideRightRoute({ page: <ListPage /> }));
+    if (index !== 1) return;
+    void loadListPage().then(({ ListPage }) =>
+      navigator.push(new SlideRightRoute({ page: <ListPage /> })),
+    );
   };
 
   const dark = variables.darkTheme;

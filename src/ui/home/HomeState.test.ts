@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { MediaActions, NowPlaying } from '../../platform/media_session/MediaControls';
 import { drawsOf, freshApp, songMaps, type App } from '../../../test/support/fakePlatform';
 
 let app: App;
@@ -19,12 +20,30 @@ async function home({
   app.vars.variables.rng = drawsOf(...draws);
   const { HomeState } = await import('./HomeState');
   const toasts: string[] = [];
-  const state = new HomeState({
-    show: (text, options) => toasts.push(`${text} ${JSON.stringify(options)}`),
-  });
+  const controls = fakeControls();
+  const state = new HomeState(
+    { show: (text, options) => toasts.push(`${text} ${JSON.stringify(options)}`) },
+    controls,
+  );
   state.initState();
   app.calls.length = 0;
-  return { tunewell, state, variables: app.vars.variables, toasts };
+  return { tunewell, state, variables: app.vars.variables, toasts, controls };
+}
+
+function fakeControls() {
+  const shown: NowPlaying[] = [];
+  let actions: MediaActions | undefined;
+  return {
+    shown,
+    get actions() {
+      if (!actions) throw new Error('no actions were registered');
+      return actions;
+    },
+    setActions: (given: MediaActions) => {
+      actions = given;
+    },
+    show: (state: NowPlaying) => shown.push(state),
+  };
 }
 
 /** The calls the service received, as "stop" and "play N" (N the track number in the url). */
@@ -234,5 +253,51 @@ describe('controls', () => {
     await app.settle();
     expect(app.calls).toEqual([{ method: 'seek', argument: seconds }]);
     expect(state.builds).toBe(1);
+  });
+});
+
+describe('media controls', () => {
+  it('each action moves playback as its button does', async () => {
+    const { controls, tunewell } = await home({ songNum: 1, draws: [0] });
+    controls.actions.play();
+    controls.actions.next();
+    controls.actions.previous();
+    controls.actions.pause();
+    controls.actions.seekTo(2.5);
+    expect(await received()).toEqual([
+      'play 2',
+      'stop',
+      'play 3',
+      'stop',
+      'play 2',
+      'pause',
+      'seek',
+    ]);
+    expect(app.calls.at(-1)?.argument).toBe(3);
+    tunewell.shuffleMusic = true;
+    controls.actions.next();
+    expect(tunewell.songNum).toBe(0);
+  });
+
+  it('every refresh shows the track, its state and the clamped position', async () => {
+    const { state, controls } = await home();
+    state.playSong('resume');
+    await app.send('audio.onDuration', 3_000);
+    await app.send('audio.onCurrentPosition', 3_400);
+    state.playSong('pause');
+    expect(controls.shown).toEqual([
+      {
+        title: 'Track 1',
+        artist: undefined,
+        album: undefined,
+        artwork: 'assets/musicnote.jpg',
+        playing: true,
+        duration: undefined,
+        position: undefined,
+      },
+      expect.objectContaining({ playing: true, duration: 3, position: 0 }),
+      expect.objectContaining({ playing: true, duration: 3, position: 3 }),
+      expect.objectContaining({ playing: false, duration: 3, position: 3 }),
+    ]);
   });
 });

@@ -1,10 +1,12 @@
+import type { MediaControls, NowPlaying } from '../../platform/media_session/MediaControls';
 import type { Toast } from '../../platform/toast/Toast';
 import { ScreenState } from '../../platform/toolkit/ScreenState';
 import { Icons } from '../../platform/toolkit/icons';
 import { cssColor, palette } from '../../shared/palette';
 import { TimeSpan } from '../../shared/TimeSpan';
 import { tunewell } from '../song';
-import { variables } from '../var';
+import { musicNote, variables } from '../var';
+import { seekRange } from './seekRange';
 
 export type Command = 'shuffle' | 'play_next' | 'play_previous' | 'pause' | 'resume' | 'stop';
 
@@ -22,8 +24,25 @@ const needsTrack: ReadonlySet<string> = new Set([
  * Bridge calls are fired and forgotten; a failure surfaces as an unhandled rejection.
  */
 export class HomeState extends ScreenState {
-  constructor(private readonly toast: Toast) {
+  /** The system's media controls act as the screen's buttons and slider do. */
+  constructor(
+    private readonly toast: Toast,
+    private readonly controls: MediaControls,
+  ) {
     super();
+    controls.setActions({
+      play: () => this.playSong('resume'),
+      pause: () => this.playSong('pause'),
+      previous: () => this.previous(),
+      next: () => this.next(),
+      seekTo: (seconds) => this.seekTo(seconds * 1000),
+    });
+  }
+
+  /** Every refresh also tells the system's media controls what is playing. */
+  override setState(change?: () => void): void {
+    super.setState(change);
+    this.controls.show(this.nowPlaying());
   }
 
   initState(): void {
@@ -136,6 +155,20 @@ export class HomeState extends ScreenState {
     const seconds = Math.sign(milliseconds) * Math.round(Math.abs(milliseconds) / 1000);
     void tunewell.audioPlayer.seek(seconds);
     this.setState();
+  }
+
+  private nowPlaying(): NowPlaying {
+    const song = tunewell.songs?.[tunewell.songNum];
+    const range = seekRange(variables.duration, variables.position);
+    return {
+      title: song?.title,
+      artist: song?.artist,
+      album: song?.album,
+      artwork: song?.albumArt ?? musicNote,
+      playing: variables.buttonIcon === Icons.pause,
+      duration: range && range.max / 1000,
+      position: range && range.value / 1000,
+    };
   }
 
   private showPause(): void {

@@ -1,0 +1,43 @@
+// Keeps the app's own files so the screens open offline. The track list, the tracks and the
+// covers are never cached: ranges and a changing library would make any copy wrong.
+
+export {};
+declare const self: ServiceWorkerGlobalScope;
+
+/** Filled in by the build: the app's files and a version that changes with them. */
+declare const __APP_FILES__: string[];
+declare const __APP_VERSION__: string;
+
+const CACHE = `tunewell-app-${__APP_VERSION__}`;
+const files = new Set(__APP_FILES__);
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll([...files]))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  const path = request.mode === 'navigate' ? '/' : url.pathname;
+  if (!files.has(path)) return;
+  event.respondWith(
+    caches.match(path, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)),
+  );
+});
