@@ -2,13 +2,21 @@ import { basename, posix } from 'node:path';
 import { compareCodeUnits } from './compare.js';
 import { coverRank } from './formats.js';
 import { assignIds } from './ids.js';
-import type { ArtSource } from './library.js';
 import type { TrackTags } from './tags.js';
-import type { WalkedFile } from './walk.js';
 
-export interface TaggedFile extends WalkedFile {
+/** A file the walk found; only where it is matters here. */
+export interface FoundFile {
+  path: string;
+  /** Relative to the root, with "/" separators. */
+  relPath: string;
+}
+
+export interface TaggedFile extends FoundFile {
   tags: TrackTags;
 }
+
+/** Where an album's picture is: embedded in one of its tracks, or a file beside them. */
+export type ArtSource = { kind: 'embedded'; trackPath: string } | { kind: 'file'; path: string };
 
 export interface Placement {
   albumId?: number;
@@ -21,12 +29,14 @@ export interface Placement {
  */
 export function groupAlbums(
   tracks: readonly TaggedFile[],
-  coverFiles: readonly WalkedFile[],
+  coverFiles: readonly FoundFile[],
 ): { placements: Map<TaggedFile, Placement>; art: Map<number, ArtSource> } {
   const groups = new Map<string, TaggedFile[]>();
   for (const track of tracks) {
     const key = groupKey(track);
-    groups.set(key, [...(groups.get(key) ?? []), track]);
+    const members = groups.get(key);
+    if (members) members.push(track);
+    else groups.set(key, [track]);
   }
   const idOf = assignIds(groups.keys());
   const covers = bestCoverByFolder(coverFiles);
@@ -70,7 +80,7 @@ function embeddedArt(members: readonly TaggedFile[]): ArtSource | undefined {
 
 function coverFileArt(
   members: readonly TaggedFile[],
-  covers: ReadonlyMap<string, WalkedFile>,
+  covers: ReadonlyMap<string, FoundFile>,
 ): ArtSource | undefined {
   for (const track of members) {
     const cover = covers.get(posix.dirname(track.relPath));
@@ -79,8 +89,8 @@ function coverFileArt(
   return undefined;
 }
 
-function bestCoverByFolder(coverFiles: readonly WalkedFile[]): Map<string, WalkedFile> {
-  const best = new Map<string, { file: WalkedFile; rank: number }>();
+function bestCoverByFolder(coverFiles: readonly FoundFile[]): Map<string, FoundFile> {
+  const best = new Map<string, { file: FoundFile; rank: number }>();
   for (const file of coverFiles) {
     const rank = coverRank(basename(file.path));
     if (rank === undefined) continue;

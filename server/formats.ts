@@ -12,11 +12,21 @@ const AUDIO_TYPES = new Map([
   ['.webm', 'audio/webm'],
 ]);
 
-const IMAGE_TYPES = new Map([
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.png', 'image/png'],
-  ['.webp', 'image/webp'],
+// Cover pictures beside the tracks; they are re-encoded as JPEG, so any of these will do.
+const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
+
+// The app's own files that shrink when compressed; pictures and fonts are compressed already.
+const TEXT_TYPES = new Map([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.json', 'application/json; charset=utf-8'],
+  ['.map', 'application/json; charset=utf-8'],
+  ['.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ['.svg', 'image/svg+xml'],
+  ['.txt', 'text/plain; charset=utf-8'],
+  ['.xml', 'application/xml; charset=utf-8'],
 ]);
 
 const COVER_NAMES = ['cover', 'folder', 'front', 'album'];
@@ -26,9 +36,9 @@ export function audioContentType(fileName: string): string | undefined {
   return AUDIO_TYPES.get(extname(fileName).toLowerCase());
 }
 
-/** The Content-Type of an image file, or undefined when it is not one we serve. */
-export function imageContentType(fileName: string): string | undefined {
-  return IMAGE_TYPES.get(extname(fileName).toLowerCase());
+/** The Content-Type of an app file worth compressing, or undefined for any other file. */
+export function textContentType(fileName: string): string | undefined {
+  return TEXT_TYPES.get(extname(fileName).toLowerCase());
 }
 
 /**
@@ -38,7 +48,7 @@ export function imageContentType(fileName: string): string | undefined {
 export function coverRank(fileName: string): number | undefined {
   const { name, ext } = parse(fileName.toLowerCase());
   const nameRank = COVER_NAMES.indexOf(name);
-  const extRank = [...IMAGE_TYPES.keys()].indexOf(ext);
+  const extRank = IMAGE_EXTENSIONS.indexOf(ext);
   if (nameRank < 0 || extRank < 0) return undefined;
-  return nameRank * IMAGE_TYPES.size + extRank;
+  return nameRank * IMAGE_EXTENSIONS.length + extRank;
 }

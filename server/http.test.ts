@@ -4,10 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryServer } from './http.js';
-import { Library, type LibraryTrack } from './library.js';
+import { Library, type LibraryTrack, type TrackJson } from './library.js';
 import { scanLibrary } from './scan.js';
+import type { TrackColumns } from './track-list.js';
 
 const fixture = fileURLToPath(new URL('../test/fixtures/library', import.meta.url));
 
@@ -48,6 +51,35 @@ function close(server: Server): Promise<void> {
   });
 }
 
+/** What the app does with /api/tracks: back to one object per track, absent values left out. */
+function decodeColumns(list: TrackColumns): TrackJson[] {
+  return list.id.map((id, i) => {
+    const name = (index: number | undefined) =>
+      index === undefined || index < 0 ? undefined : list.names[index];
+    const cover = list.cover[i] ?? -1;
+    const fields = {
+      id,
+      artist: name(list.artist[i]),
+      title: list.title[i] ?? '',
+      album: name(list.album[i]),
+      albumId: list.albumId[i] ?? undefined,
+      duration: list.duration[i] ?? undefined,
+      uri: `${list.media}${id}`,
+      albumArt: cover < 0 ? undefined : list.covers[cover],
+    };
+    return Object.fromEntries(
+      Object.entries(fields).filter(([, value]) => value !== undefined),
+    ) as unknown as TrackJson;
+  });
+}
+
+function decode(reply: Reply): Buffer {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.body);
+  if (encoding === 'gzip') return gunzipSync(reply.body);
+  return reply.body;
+}
+
 let base: string;
 let appDir: string;
 
@@ -57,6 +89,11 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Tunewell</title>');
   await writeFile(join(appDir, 'assets', 'index-BdV0kV3x.js'), 'console.log("app")');
+  // Long and repetitive, so that compressing it pays.
+  await writeFile(
+    join(appDir, 'assets', 'style-Cq81aZ0p.css'),
+    Array.from({ length: 200 }, (_, i) => `.row-${i} { color: red; }`).join('\n'),
+  );
   await writeFile(join(appDir, 'assets', 'musicnote.jpg'), 'placeholder');
   await writeFile(join(base, 'secret.txt'), 'outside the app');
 });
@@ -70,19 +107,92 @@ describe('a server for the fixture library', () => {
   const track = (title: string) => library.tracks.find((t) => t.title === title);
 
   beforeAll(async () => {
-    ({ library } = await scanLibrary(fixture, { log: () => {} }));
+    ({ library } = await scanLibrary(fixture, { cacheDir: join(base, 'cache'), log: () => {} }));
     server = createLibraryServer({ library, appDir, log: () => {} });
     port = await listen(server);
   });
 
   afterAll(() => close(server));
 
-  it('lists the tracks as JSON', async () => {
+  it('lists the tracks in columns that decode to the scanned tracks', async () => {
     const reply = await call(port, '/api/tracks');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.headers['cache-control']).toBe('no-cache');
-    expect(JSON.parse(reply.body.toString())).toEqual(library.tracks);
+    const list = JSON.parse(reply.body.toString()) as TrackColumns;
+    expect(Object.keys(list)).toEqual([
+      'count',
+      'media',
+      'id',
+      'title',
+      'artist',
+      'album',
+      'albumId',
+      'duration',
+      'cover',
+      'names',
+      'covers',
+    ]);
+    expect(list.count).toBe(5);
+    expect(decodeColumns(list)).toEqual(library.tracks);
+    // One band, three albums: every name once; Album One's two tracks share one cover.
+    expect(list.names).toEqual(['Fixture Band', 'Album One', 'Album Three', 'Album Two']);
+    expect(list.covers).toHaveLength(3);
+    expect(list.artist[list.title.indexOf('No Tags')]).toBe(-1);
+    expect(list.cover[list.title.indexOf('No Tags')]).toBe(-1);
+    expect(list.albumId[list.title.indexOf('No Tags')]).toBeNull();
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip' },
+    { accept: 'deflate', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])(
+    'sends the track list for Accept-Encoding $accept as $encoding',
+    async ({ accept, encoding }) => {
+      const plain = await call(port, '/api/tracks');
+      const reply = await call(port, '/api/tracks', {
+        headers: accept === undefined ? {} : { 'Accept-Encoding': accept },
+      });
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(decode(reply).equals(plain.body)).toBe(true);
+    },
+  );
+
+  it('tags each encoding of the track list apart and answers a matching tag with 304', async () => {
+    const br = await call(port, '/api/tracks', { headers: { 'Accept-Encoding': 'br' } });
+    const plain = await call(port, '/api/tracks');
+    const etag = String(br.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(plain.headers.etag).not.toBe(etag);
+    for (const ifNoneMatch of [etag, `"other", ${etag}`, `W/${etag}`, '*']) {
+      const again = await call(port, '/api/tracks', {
+        headers: { 'Accept-Encoding': 'br', 'If-None-Match': ifNoneMatch },
+      });
+      expect(again.status).toBe(304);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.body).toHaveLength(0);
+    }
+    const stale = await call(port, '/api/tracks', {
+      headers: { 'Accept-Encoding': 'br', 'If-None-Match': '"stale"' },
+    });
+    expect(stale.status).toBe(200);
+  });
+
+  it('answers HEAD for the track list with headers only', async () => {
+    const get = await call(port, '/api/tracks', { headers: { 'Accept-Encoding': 'gzip' } });
+    const head = await call(port, '/api/tracks', {
+      method: 'HEAD',
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.headers.etag).toBe(get.headers.etag);
+    expect(head.body).toHaveLength(0);
   });
 
   it.each([
@@ -111,11 +221,25 @@ describe('a server for the fixture library', () => {
     expect(red.body.equals(green.body)).toBe(false);
   });
 
-  it('serves a cover file from beside the tracks', async () => {
+  it('serves a cover file from beside the tracks, re-encoded at its own size', async () => {
     const reply = await call(port, track('Third Step')?.albumArt ?? '');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
-    expect(reply.body.equals(await readFile(join(fixture, 'Album Two/cover.jpg')))).toBe(true);
+    const original = await readFile(join(fixture, 'Album Two/cover.jpg'));
+    expect(reply.body.equals(original)).toBe(false);
+    expect(await sharp(reply.body).metadata()).toMatchObject({ width: 64, height: 64 });
+  });
+
+  it('lets browsers keep a cover for good, and answers its tag with 304', async () => {
+    const url = track('Fourth Wall')?.albumArt ?? '';
+    const reply = await call(port, url);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.etag).toBe(`"${url.slice('/art/'.length, -'.jpg'.length)}"`);
+    const again = await call(port, url, {
+      headers: { 'If-None-Match': String(reply.headers.etag) },
+    });
+    expect(again.status).toBe(304);
+    expect(again.body).toHaveLength(0);
   });
 
   it('answers HEAD for a picture with headers only', async () => {
@@ -128,6 +252,9 @@ describe('a server for the fixture library', () => {
   it.each([
     '/media/1',
     '/art/1',
+    '/art/0123456789abcdef.jpg',
+    '/art/0123456789ABCDEF.jpg',
+    '/art/0123456789abcdef',
     '/media/abc',
     '/media/-5',
     '/media/1.5',
@@ -170,6 +297,27 @@ describe('a server for the fixture library', () => {
     expect(reply.body.toString()).toBe(content);
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
+
+  it.each<{ headers: Record<string, string>; encoding: string | undefined; status: number }>([
+    { headers: { 'Accept-Encoding': 'br' }, encoding: 'br', status: 200 },
+    { headers: { 'Accept-Encoding': 'gzip' }, encoding: 'gzip', status: 200 },
+    { headers: {}, encoding: undefined, status: 200 },
+    { headers: { 'Accept-Encoding': 'br', Range: 'bytes=0-9' }, encoding: undefined, status: 206 },
+  ])(
+    'serves an app file compressed as $encoding for $headers',
+    async ({ headers, encoding, status }) => {
+      const path = '/assets/style-Cq81aZ0p.css';
+      const original = await readFile(join(appDir, path));
+      const reply = await call(port, path, { headers });
+      expect(reply.status).toBe(status);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(/^text\/css; charset=utf-8$/i);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const body = decode(reply);
+      expect(body.equals(status === 206 ? original.subarray(0, 10) : original)).toBe(true);
+    },
+  );
 });
 
 describe('a server for hand-made files', () => {
@@ -206,7 +354,7 @@ describe('a server for hand-made files', () => {
     await rm(join(music, 'gone.mp3'));
     logged = [];
     server = createLibraryServer({
-      library: new Library(tracks, new Map()),
+      library: new Library(tracks, { read: () => Promise.resolve(undefined) }),
       appDir,
       log: (line) => logged.push(line),
     });

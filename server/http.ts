@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { listAppFiles } from './app-files.js';
-import { audioContentType, imageContentType } from './formats.js';
 import type { Library } from './library.js';
-import { RecentCache } from './recent-cache.js';
+import { noneMatchHits } from './negotiate.js';
+import { precompress, sendPrecompressed } from './precompressed.js';
 import { sendText } from './respond.js';
 import { sendFile } from './send-file.js';
-import { readPicture, type Picture } from './tags.js';
+import { toTrackColumns } from './track-list.js';
 
 export interface LibraryServerOptions {
   library: Library;
@@ -18,14 +18,17 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Vite names its output "index-BdV0kV3x.js"; files it emits by fixed name may change in place.
 const HASHED_ASSET = /^\/assets\/.+-[\w-]{8}\.\w+$/;
 const ID = /^(0|[1-9]\d{0,15})$/;
+const COVER = /^([0-9a-f]{16})\.jpg$/;
 
-/** An HTTP server (not yet listening) for the track list, the audio, the art and the app. */
+/** An HTTP server (not yet listening) for the track list, the audio, the covers and the app. */
 export function createLibraryServer(options: LibraryServerOptions): Server {
   const { library } = options;
   const log = options.log ?? console.warn;
   const appFiles = listAppFiles(options.appDir);
-  const pictures = new RecentCache<number, Picture>(8);
-  const tracksJson = JSON.stringify(library.tracks);
+  const trackList = precompress(
+    Buffer.from(JSON.stringify(toTrackColumns(library.tracks))),
+    'application/json; charset=utf-8',
+  );
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -34,61 +37,47 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     }
     // The raw path, not a normalised URL: "/media/../x" must stay unmatched rather than become "/x".
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    const [, section, id, ...rest] = path.split('/');
-    const numericId = id !== undefined && rest.length === 0 && ID.test(id) ? Number(id) : undefined;
+    const [, section, name, ...rest] = path.split('/');
+    const leaf = rest.length === 0 ? name : undefined;
 
-    if (path === '/api/tracks') {
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-cache',
-      });
-      res.end(tracksJson);
-    } else if (section === 'media' && numericId !== undefined) {
-      serveTrack(req, res, numericId);
-    } else if (section === 'art' && numericId !== undefined) {
-      await serveArt(req, res, numericId);
+    if (section === 'media' && leaf !== undefined && ID.test(leaf)) {
+      serveTrack(req, res, Number(leaf));
+    } else if (path === '/api/tracks') {
+      sendPrecompressed(req, res, trackList, 'no-cache');
+    } else if (section === 'art' && leaf !== undefined && COVER.test(leaf)) {
+      await serveCover(req, res, leaf.slice(0, 16));
     } else {
       serveAppFile(req, res, path);
     }
   }
 
   function serveTrack(req: IncomingMessage, res: ServerResponse, id: number): void {
-    const path = library.trackPath(id);
-    if (path === undefined) return sendText(res, 404, 'No such track');
-    sendFile(req, res, path, {
-      contentType: audioContentType(path),
-      cacheControl: 'no-cache',
-      log,
-    });
+    const file = library.trackFile(id);
+    if (file === undefined) return sendText(res, 404, 'No such track');
+    sendFile(req, res, file.path, { contentType: file.contentType, cacheControl: 'no-cache', log });
   }
 
-  async function serveArt(req: IncomingMessage, res: ServerResponse, id: number): Promise<void> {
-    const source = library.artSource(id);
-    if (source === undefined) return sendText(res, 404, 'No such picture');
-    if (source.kind === 'file') {
-      const contentType = imageContentType(source.path);
-      return sendFile(req, res, source.path, { contentType, cacheControl: 'no-cache', log });
+  async function serveCover(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
+    if (!library.hasCover(key)) return sendText(res, 404, 'No such cover');
+    // The key is a hash of what the cover is made from, so it serves as a strong tag.
+    const etag = `"${key}"`;
+    if (noneMatchHits(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, { ETag: etag, 'Cache-Control': IMMUTABLE });
+      res.end();
+      return;
     }
-    const picture = pictures.get(id) ?? (await loadPicture(source.trackPath));
-    if (picture === undefined) return sendText(res, 404, 'No such picture');
-    pictures.set(id, picture);
+    const jpeg = await library.cover(key);
+    if (jpeg === undefined) {
+      log(`Cover ${key} is gone from the cache since the scan`);
+      return sendText(res, 404, 'No such cover');
+    }
     res.writeHead(200, {
-      'Content-Type': picture.contentType,
-      'Content-Length': picture.data.byteLength,
-      'Cache-Control': 'no-cache',
+      'Content-Type': 'image/jpeg',
+      'Content-Length': jpeg.length,
+      'Cache-Control': IMMUTABLE,
+      ETag: etag,
     });
-    res.end(req.method === 'HEAD' ? undefined : picture.data);
-  }
-
-  async function loadPicture(trackPath: string): Promise<Picture | undefined> {
-    try {
-      const picture = await readPicture(trackPath);
-      if (picture === undefined) log(`No picture any more in ${trackPath}`);
-      return picture;
-    } catch (error) {
-      log(`Could not read the picture in ${trackPath}: ${String(error)}`);
-      return undefined;
-    }
+    res.end(req.method === 'HEAD' ? undefined : jpeg);
   }
 
   function serveAppFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
@@ -96,7 +85,12 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     const file = appFiles.get(urlPath);
     if (file === undefined) return sendText(res, 404, 'Not found');
     const cacheControl = HASHED_ASSET.test(urlPath) ? IMMUTABLE : 'no-cache';
-    sendFile(req, res, file, { cacheControl, log });
+    // A range of a compressed body would be a range of the compressed bytes: send those plainly.
+    if (file.precompressed && req.headers.range === undefined) {
+      return sendPrecompressed(req, res, file.precompressed, cacheControl);
+    }
+    if (file.precompressed) res.setHeader('Vary', 'Accept-Encoding');
+    sendFile(req, res, file.path, { cacheControl, log });
   }
 
   return createServer((req, res) => {

@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { compareCodeUnits } from './compare.js';
 
 const ID_SPACE = 2 ** 48;
 
 /** First 48 bits of a SHA-256: a safe integer that only depends on the key. */
 export function hashId(key: string): number {
-  return createHash('sha256').update(key.normalize('NFC')).digest().readUIntBE(0, 6);
+  return hash('sha256', key.normalize('NFC'), 'buffer').readUIntBE(0, 6);
 }
 
 /**

@@ -1,3 +1,5 @@
+import { audioContentType } from './formats.js';
+
 /** One track as the server knows it: what the app is told, plus where the file is. */
 export interface LibraryTrack {
   id: number;
@@ -7,16 +9,18 @@ export interface LibraryTrack {
   albumId?: number;
   /** Whole milliseconds. */
   duration?: number;
-  /** Set when the track has a picture; it is served at /art/<artId>. */
-  artId?: number;
+  /** The key of the album's cover, served at /art/<cover>.jpg. */
+  cover?: string;
   /** Absolute path of the audio file. */
   path: string;
 }
 
-/** Where a picture lives; the bytes are read only when the picture is asked for. */
-export type ArtSource = { kind: 'embedded'; trackPath: string } | { kind: 'file'; path: string };
+/** Where the covers' bytes are kept. */
+export interface CoverReader {
+  read(key: string): Promise<Buffer | undefined>;
+}
 
-/** The track list as the app receives it; absent values leave their key out. */
+/** One track as the app receives it; absent values leave their key out. */
 export interface TrackJson {
   id: number;
   artist?: string;
@@ -28,28 +32,50 @@ export interface TrackJson {
   albumArt?: string;
 }
 
-/** The scanned library: tracks in display order, and their files and pictures by id. */
+/** What /media/<id> streams. */
+export interface TrackFile {
+  path: string;
+  contentType: string | undefined;
+}
+
+export const MEDIA_PATH = '/media/';
+
+/** The URL of the cover with this key. */
+export function coverUrl(key: string): string {
+  return `/art/${key}.jpg`;
+}
+
+/** The scanned library: tracks in display order, and their files and covers. */
 export class Library {
   readonly tracks: readonly TrackJson[];
-  private readonly paths = new Map<number, string>();
+  private readonly files = new Map<number, TrackFile>();
+  private readonly coverKeys = new Set<string>();
 
   constructor(
     tracks: readonly LibraryTrack[],
-    private readonly art: ReadonlyMap<number, ArtSource>,
+    private readonly covers: CoverReader,
   ) {
     for (const track of tracks) {
-      if (this.paths.has(track.id)) throw new Error(`Two tracks share the id ${track.id}`);
-      this.paths.set(track.id, track.path);
+      if (this.files.has(track.id)) throw new Error(`Two tracks share the id ${track.id}`);
+      // Worked out once here rather than on each of the many range requests a player makes.
+      this.files.set(track.id, { path: track.path, contentType: audioContentType(track.path) });
+      if (track.cover !== undefined) this.coverKeys.add(track.cover);
     }
     this.tracks = tracks.map(toJson);
   }
 
-  trackPath(id: number): string | undefined {
-    return this.paths.get(id);
+  trackFile(id: number): TrackFile | undefined {
+    return this.files.get(id);
   }
 
-  artSource(id: number): ArtSource | undefined {
-    return this.art.get(id);
+  /** Whether a track of this library has the cover with this key. */
+  hasCover(key: string): boolean {
+    return this.coverKeys.has(key);
+  }
+
+  /** The bytes of a cover of this library; undefined for any other key, or when it is gone. */
+  async cover(key: string): Promise<Buffer | undefined> {
+    return this.coverKeys.has(key) ? this.covers.read(key) : undefined;
   }
 }
 
@@ -62,7 +88,7 @@ function toJson(track: LibraryTrack): TrackJson {
     ...(track.album !== undefined && { album: track.album }),
     ...(track.albumId !== undefined && { albumId: track.albumId }),
     ...(track.duration !== undefined && { duration: track.duration }),
-    uri: `/media/${track.id}`,
-    ...(track.artId !== undefined && { albumArt: `/art/${track.artId}` }),
+    uri: `${MEDIA_PATH}${track.id}`,
+    ...(track.cover !== undefined && { albumArt: coverUrl(track.cover) }),
   };
 }

@@ -14,6 +14,7 @@ describe('parseArgs', () => {
     { argv: [fixture, '--port', '0'], options: { musicDir: fixture, port: 0 } },
     { argv: ['--port=8080', '--host', '0.0.0.0'], options: { port: 8080, host: '0.0.0.0' } },
     { argv: [`${relative(process.cwd(), fixture)}/`], options: { musicDir: fixture } },
+    { argv: ['--cache', 'here/cache'], options: { cacheDir: join(process.cwd(), 'here/cache') } },
   ])('reads $argv', ({ argv, options }) => {
     expect(parseArgs(argv)).toEqual({
       kind: 'serve',
@@ -31,6 +32,8 @@ describe('parseArgs', () => {
     [['--port', '1e3'], /--port/],
     [['--port'], /--port/],
     [['--host', ''], /--host/],
+    [['--cache', ''], /--cache/],
+    [['--cache'], /--cache/],
     [['--volume', '11'], /--volume/],
     [[fixture, fixture], /one music folder/],
     [[join(fixture, 'nowhere')], /Not a folder/],
@@ -49,7 +52,13 @@ describe('start', () => {
     base = await mkdtemp(join(tmpdir(), 'tunewell-main-'));
     await mkdir(join(base, 'dist'));
     await writeFile(join(base, 'dist', 'index.html'), '<!doctype html>');
-    options = { musicDir: fixture, appDir: join(base, 'dist'), host: '127.0.0.1', port: 0 };
+    options = {
+      musicDir: fixture,
+      appDir: join(base, 'dist'),
+      host: '127.0.0.1',
+      port: 0,
+      cacheDir: join(base, 'cache'),
+    };
   });
 
   afterAll(() => rm(base, { recursive: true, force: true }));
@@ -70,7 +79,7 @@ describe('start', () => {
       expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(warned).toEqual([expect.stringContaining('broken.mp3')]);
       const tracks: unknown = await (await fetch(`${running.url}api/tracks`)).json();
-      expect(tracks).toHaveLength(5);
+      expect(tracks).toMatchObject({ count: 5 });
     } finally {
       await running.close();
     }

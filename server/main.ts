@@ -6,13 +6,16 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseCommandLine } from 'node:util';
 import { announce } from './announce.js';
+import { defaultCacheDir } from './cache-dir.js';
 import { createLibraryServer } from './http.js';
+import { progressLine, type ProgressLine } from './progress.js';
 import { scanLibrary } from './scan.js';
 
-export const usage = `Usage: tunewell [MUSIC_DIR] [--port N] [--host ADDR]
+export const usage = `Usage: tunewell [MUSIC_DIR] [--port N] [--host ADDR] [--cache DIR]
   MUSIC_DIR    the folder of music to serve (default: the bundled demo library)
   --port N     the port to listen on (default 4747; 0 takes a free one)
   --host ADDR  the address to listen on (default 127.0.0.1; 0.0.0.0 lets a phone connect)
+  --cache DIR  where to keep the library index and covers (default: ${defaultCacheDir()})
   --help       show this help`;
 
 /** A mistake in the command line: the CLI prints it with the usage and exits with 2. */
@@ -23,6 +26,8 @@ export interface Options {
   appDir: string;
   host: string;
   port: number;
+  /** Where the library index and the covers are kept. */
+  cacheDir: string;
 }
 
 export type Command = { kind: 'help' } | { kind: 'serve'; options: Options };
@@ -35,6 +40,8 @@ export interface Running {
 export interface Console {
   print(line: string): void;
   warn(line: string): void;
+  /** Shows how far the scan has got; left out when stderr is no terminal. */
+  progress?: ProgressLine;
 }
 
 // The nearest folder with a package.json holds demo/ and dist/, both from server/main.ts and
@@ -51,17 +58,21 @@ export function parseArgs(argv: readonly string[]): Command {
   }
   const host = values.host ?? '127.0.0.1';
   if (host === '') throw new UsageError('--host needs an address.');
+  if (values.cache === '') throw new UsageError('--cache needs a folder.');
   return {
     kind: 'serve',
-    options: { musicDir, appDir: join(repoRoot, 'dist'), host, port: parsePort(values.port) },
+    options: {
+      musicDir,
+      appDir: join(repoRoot, 'dist'),
+      host,
+      port: parsePort(values.port),
+      cacheDir: values.cache === undefined ? defaultCacheDir() : resolve(values.cache),
+    },
   };
 }
 
 /** Scans the library, then serves it; resolves once the server is listening. */
-export async function start(
-  options: Options,
-  io: Console = { print: console.log, warn: console.warn },
-): Promise<Running> {
+export async function start(options: Options, io: Console = standardConsole()): Promise<Running> {
   if (!existsSync(join(options.appDir, 'index.html'))) {
     throw new Error(
       `The web app is not built (no ${options.appDir}/index.html): run npm run build`,
@@ -69,7 +80,17 @@ export async function start(
   }
   if (!isFolder(options.musicDir)) throw new Error(`No music folder at ${options.musicDir}`);
   io.print(`Scanning ${options.musicDir} …`);
-  const { library, skipped } = await scanLibrary(options.musicDir, { log: io.warn });
+  const { progress } = io;
+  const { library, skipped } = await scanLibrary(options.musicDir, {
+    cacheDir: options.cacheDir,
+    // A warning must not land in the middle of the progress line.
+    log: (line) => {
+      progress?.clear();
+      io.warn(line);
+    },
+    ...(progress && { onProgress: (state) => progress.update(state) }),
+  });
+  progress?.clear();
   io.print(`Found ${library.tracks.length} tracks in ${options.musicDir} (${skipped} skipped)`);
 
   const server = createLibraryServer({ library, appDir: options.appDir, log: io.warn });
@@ -93,12 +114,22 @@ function parseOrExplain(argv: readonly string[]) {
       options: {
         port: { type: 'string' },
         host: { type: 'string' },
+        cache: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
+}
+
+function standardConsole(): Console {
+  const { stderr } = process;
+  return {
+    print: console.log,
+    warn: console.warn,
+    ...(stderr.isTTY && { progress: progressLine(stderr) }),
+  };
 }
 
 function parsePort(text: string | undefined): number {

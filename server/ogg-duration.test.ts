@@ -1,9 +1,7 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOggDuration } from './ogg-duration.js';
+import { describe, expect, it } from 'vitest';
+import { OGG_TAIL_BYTES, oggDuration } from './ogg-duration.js';
 
 const fixtureOpus = fileURLToPath(
   new URL('../test/fixtures/library/Album Two/Third Step.opus', import.meta.url),
@@ -43,17 +41,13 @@ function vorbisHead(rate: number): Buffer {
 
 const audio = (bytes: number): Buffer => Buffer.alloc(bytes, 0x55);
 
-describe('readOggDuration', () => {
-  let dir: string;
+// What the tag reader hands over: the first page, and the last 64 KiB of the file.
+const durationOf = (file: Buffer): number | undefined =>
+  oggDuration(file.subarray(0, 4096), file.subarray(-OGG_TAIL_BYTES));
 
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tunewell-ogg-'));
-  });
-
-  afterAll(() => rm(dir, { recursive: true, force: true }));
-
+describe('oggDuration', () => {
   it('times the fixture Opus file', async () => {
-    expect(await readOggDuration(fixtureOpus)).toBe(3);
+    expect(durationOf(await readFile(fixtureOpus))).toBe(3);
   });
 
   it.each([
@@ -97,9 +91,7 @@ describe('readOggDuration', () => {
       seconds: undefined,
     },
     { why: 'a file that is not Ogg has no length', pages: [audio(5000)], seconds: undefined },
-  ])('$why', async ({ pages, seconds }) => {
-    const path = join(dir, 'song.ogg');
-    await writeFile(path, Buffer.concat(pages));
-    expect(await readOggDuration(path)).toBe(seconds);
+  ])('$why', ({ pages, seconds }) => {
+    expect(durationOf(Buffer.concat(pages))).toBe(seconds);
   });
 });

@@ -1,7 +1,5 @@
-import { open } from 'node:fs/promises';
-
 // Ogg pages are at most 27 + 255 + 255 * 255 bytes, so the last one starts within this tail.
-const TAIL_BYTES = 65_536;
+export const OGG_TAIL_BYTES = 65_536;
 
 interface StreamStart {
   serial: number;
@@ -12,26 +10,17 @@ interface StreamStart {
 }
 
 /**
- * The length in seconds of an Ogg Opus or Vorbis file, from the granule position of its last page.
- * The tag reader only gets it by reading every page; this reads the first and last 64 KiB.
+ * The length in seconds of an Ogg Opus or Vorbis file, from the granule position of its last page:
+ * the tag reader only gets it by reading every page. Takes the file's first page, and its last
+ * OGG_TAIL_BYTES (or all of it).
  */
-export async function readOggDuration(path: string): Promise<number | undefined> {
-  const file = await open(path, 'r');
-  try {
-    const { size } = await file.stat();
-    const head = Buffer.alloc(Math.min(size, 4096));
-    await file.read(head, 0, head.length, 0);
-    const start = parseFirstPage(head);
-    if (!start) return undefined;
-    const tail = Buffer.alloc(Math.min(size, TAIL_BYTES));
-    await file.read(tail, 0, tail.length, size - tail.length);
-    const granule = lastGranule(tail, start.serial);
-    if (granule === undefined) return undefined;
-    const samples = Number(granule) - start.skip;
-    return samples > 0 ? samples / start.rate : undefined;
-  } finally {
-    await file.close();
-  }
+export function oggDuration(head: Buffer, tail: Buffer): number | undefined {
+  const start = parseFirstPage(head);
+  if (!start) return undefined;
+  const granule = lastGranule(tail, start.serial);
+  if (granule === undefined) return undefined;
+  const samples = Number(granule) - start.skip;
+  return samples > 0 ? samples / start.rate : undefined;
 }
 
 function parseFirstPage(page: Buffer): StreamStart | undefined {

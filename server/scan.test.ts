@@ -2,6 +2,7 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanLibrary } from './scan.js';
 
@@ -9,8 +10,17 @@ const fixture = fileURLToPath(new URL('../test/fixtures/library', import.meta.ur
 
 async function scanQuietly(root: string) {
   const lines: string[] = [];
-  const result = await scanLibrary(root, { log: (line) => lines.push(line) });
+  const result = await scanLibrary(root, { cacheDir: null, log: (line) => lines.push(line) });
   return { ...result, lines };
+}
+
+function strongestChannel({ r, g, b }: { r: number; g: number; b: number }): string {
+  const channels: Array<[string, number]> = [
+    ['red', r],
+    ['green', g],
+    ['blue', b],
+  ];
+  return channels.reduce((best, channel) => (channel[1] > best[1] ? channel : best))[0];
 }
 
 describe('scanLibrary on the fixture library', () => {
@@ -54,7 +64,7 @@ describe('scanLibrary on the fixture library', () => {
       album: 'Album One',
       duration: 3000,
       uri: `/media/${track?.id}`,
-      albumArt: `/art/${track?.albumId}`,
+      albumArt: expect.stringMatching(/^\/art\/[0-9a-f]{16}\.jpg$/),
     });
   });
 
@@ -76,22 +86,27 @@ describe('scanLibrary on the fixture library', () => {
     expect(new Set([first, third, fourth]).size).toBe(3);
   });
 
+  // Each fixture picture is one solid colour: red in Album One's tracks, a blue cover.jpg beside
+  // Album Two, green in the FLAC file of "Album Three".
   it.each([
-    ['First Light', { kind: 'embedded', trackPath: join(fixture, 'Album One/01 First Light.mp3') }],
-    ['Second Wind', { kind: 'embedded', trackPath: join(fixture, 'Album One/01 First Light.mp3') }],
-    ['Third Step', { kind: 'file', path: join(fixture, 'Album Two/cover.jpg') }],
-    [
-      'Fourth Wall',
-      { kind: 'embedded', trackPath: join(fixture, 'Album Two/Deeper/Fourth Wall.flac') },
-    ],
-  ])('knows where the art of %s is', (title, source) => {
-    const artId = Number(byTitle(title)?.albumArt?.replace('/art/', ''));
-    expect(scan.library.artSource(artId)).toEqual(source);
+    ['First Light', 'red'],
+    ['Second Wind', 'red'],
+    ['Third Step', 'blue'],
+    ['Fourth Wall', 'green'],
+  ])('gives %s the %s cover of its album', async (title, colour) => {
+    const key = /^\/art\/(\w+)\.jpg$/.exec(byTitle(title)?.albumArt ?? '')?.[1] ?? '';
+    const jpeg = await scan.library.cover(key);
+    const { dominant } = await sharp(jpeg).stats();
+    expect(strongestChannel(dominant)).toBe(colour);
+  });
+
+  it('gives the tracks of one album one cover URL', () => {
+    expect(byTitle('First Light')?.albumArt).toBe(byTitle('Second Wind')?.albumArt);
   });
 
   it('points each id at its file', () => {
     const track = byTitle('Fourth Wall');
-    expect(scan.library.trackPath(track?.id ?? -1)).toBe(
+    expect(scan.library.trackFile(track?.id ?? -1)?.path).toBe(
       join(fixture, 'Album Two/Deeper/Fourth Wall.flac'),
     );
   });

@@ -1,10 +1,11 @@
 import { basename, posix, resolve } from 'node:path';
-import { groupAlbums, type TaggedFile } from './albums.js';
+import { coverAlbums } from './album-covers.js';
+import { groupAlbums } from './albums.js';
 import { audioContentType, coverRank } from './formats.js';
 import { assignIds } from './ids.js';
 import { Library, type LibraryTrack } from './library.js';
-import { mapWithLimit } from './pool.js';
-import { readTags } from './tags.js';
+import { readTracks } from './read-tracks.js';
+import { openScanCache } from './scan-cache.js';
 import { compareTracks } from './track-order.js';
 import { walkFiles, type WalkFs } from './walk.js';
 
@@ -14,24 +15,36 @@ export interface ScanOptions {
   fs?: WalkFs;
   /** How many files to read tags from at once. */
   concurrency?: number;
+  /**
+   * Where the library index and the covers are kept; undefined takes the user's cache folder, null
+   * keeps everything in memory for this scan only.
+   */
+  cacheDir?: string | null;
+  /** Told how far the tag reading has got, after each file. */
+  onProgress?: (progress: { done: number; total: number }) => void;
 }
 
 export interface ScanResult {
   library: Library;
   /** Files and folders that could not be read. */
   skipped: number;
+  /** Files whose tags were read from the file. */
+  parsed: number;
+  /** Files whose tags came from the index, unchanged since the last scan. */
+  reused: number;
 }
 
 /** Finds the tracks under root, reads their tags and works out their ids, albums and art. */
 export async function scanLibrary(root: string, options: ScanOptions = {}): Promise<ScanResult> {
   const log = options.log ?? console.warn;
+  const rootDir = resolve(root);
   let skipped = 0;
   const skip = (path: string, error: unknown): void => {
     skipped++;
     log(`Skipped ${path}: ${reason(error)}`);
   };
 
-  const found = await walkFiles(resolve(root), {
+  const found = await walkFiles(rootDir, {
     include: (name) => audioContentType(name) !== undefined || coverRank(name) !== undefined,
     onSkip: skip,
     ...(options.fs && { fs: options.fs }),
@@ -39,39 +52,65 @@ export async function scanLibrary(root: string, options: ScanOptions = {}): Prom
   const audioFiles = found.filter((file) => audioContentType(file.path) !== undefined);
   const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
 
-  const read = await mapWithLimit(audioFiles, options.concurrency ?? 8, async (file) => {
-    try {
-      return { ...file, tags: await readTags(file.path) };
-    } catch (error) {
-      skip(file.path, error);
-      return undefined;
-    }
-  });
-  const tagged = read.filter((file): file is TaggedFile => file !== undefined);
-
-  const trackId = assignIds(tagged.map((file) => file.relPath));
-  const { placements, art } = groupAlbums(tagged, coverFiles);
-  const tracks = tagged
-    .map((file) => ({
-      file,
-      title: file.tags.title ?? posix.parse(file.relPath).name,
-      album: file.tags.album,
-      relPath: file.relPath,
-    }))
-    .sort(compareTracks)
-    .map(({ file, title }): LibraryTrack => {
-      const { artist, album, durationMs } = file.tags;
-      return {
-        id: trackId(file.relPath),
-        title,
-        ...(artist !== undefined && { artist }),
-        ...(album !== undefined && { album }),
-        ...(durationMs !== undefined && { duration: durationMs }),
-        ...placements.get(file),
-        path: file.path,
-      };
+  const cache = openScanCache(rootDir, options.cacheDir, log);
+  try {
+    const known = cache.index.load(rootDir);
+    const read = await readTracks(audioFiles, {
+      known,
+      concurrency: options.concurrency ?? 8,
+      skip,
+      learnt: (files) => cache.index.update(files, []),
+      ...(options.onProgress && { onProgress: options.onProgress }),
     });
-  return { library: new Library(tracks, art), skipped };
+    const tagged = read.tracks;
+
+    const trackId = assignIds(tagged.map((file) => file.relPath));
+    const { placements, art } = groupAlbums(tagged, coverFiles);
+    const covers = await coverAlbums(art, {
+      tagsByPath: new Map(tagged.map((file) => [file.path, file.tags])),
+      pictureFiles: new Map(coverFiles.map((file) => [file.path, file])),
+      known,
+      store: cache.store,
+      log,
+    });
+    const present = new Set(found.map((file) => file.path));
+    cache.index.update(
+      covers.learnt,
+      [...known.keys()].filter((path) => !present.has(path)),
+    );
+
+    const tracks = tagged
+      .map((file) => ({
+        file,
+        title: file.tags.title ?? posix.parse(file.relPath).name,
+        album: file.tags.album,
+        relPath: file.relPath,
+      }))
+      .sort(compareTracks)
+      .map(({ file, title }): LibraryTrack => {
+        const { artist, album, durationMs } = file.tags;
+        const { albumId, artId } = placements.get(file) ?? {};
+        const cover = artId === undefined ? undefined : covers.keys.get(artId);
+        return {
+          id: trackId(file.relPath),
+          title,
+          ...(artist !== undefined && { artist }),
+          ...(album !== undefined && { album }),
+          ...(durationMs !== undefined && { duration: durationMs }),
+          ...(albumId !== undefined && { albumId }),
+          ...(cover !== undefined && { cover }),
+          path: file.path,
+        };
+      });
+    return {
+      library: new Library(tracks, cache.store),
+      skipped,
+      parsed: read.parsed,
+      reused: read.reused,
+    };
+  } finally {
+    cache.index.close();
+  }
 }
 
 function reason(error: unknown): string {

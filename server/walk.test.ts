@@ -31,8 +31,18 @@ describe('walkFiles', () => {
   it('lists only included files, recursively, with "/" relative paths', async () => {
     const found = await walkFiles(root, { include: (name) => name.endsWith('.mp3'), onSkip });
     expect(found).toEqual([
-      { path: join(root, 'a/song.mp3'), relPath: 'a/song.mp3' },
-      { path: join(root, 'b/deep/tune.mp3'), relPath: 'b/deep/tune.mp3' },
+      {
+        path: join(root, 'a/song.mp3'),
+        relPath: 'a/song.mp3',
+        size: 1,
+        mtimeMs: expect.any(Number),
+      },
+      {
+        path: join(root, 'b/deep/tune.mp3'),
+        relPath: 'b/deep/tune.mp3',
+        size: 1,
+        mtimeMs: expect.any(Number),
+      },
     ]);
   });
 

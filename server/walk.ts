@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareCodeUnits } from './compare.js';
 
@@ -7,16 +7,26 @@ interface EntryKind {
   isFile(): boolean;
 }
 
+interface FileStat extends EntryKind {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
 /** The few file-system calls the walk makes, so tests can make a folder fail. */
 export interface WalkFs {
   readdir(dir: string): Promise<Array<EntryKind & { name: string; isSymbolicLink(): boolean }>>;
   /** Follows symbolic links. */
-  stat(path: string): Promise<EntryKind & { dev: number; ino: number }>;
+  stat(path: string): Promise<FileStat>;
 }
 
+// Synchronous calls: the OS answers these from its cache in microseconds, where a round trip
+// through the thread pool per file would take several times as long.
+// A promise's executor turns a throw into a rejection, as the asynchronous calls would report it.
 export const nodeWalkFs: WalkFs = {
-  readdir: (dir) => readdir(dir, { withFileTypes: true }),
-  stat: (path) => stat(path),
+  readdir: (dir) => new Promise((done) => done(readdirSync(dir, { withFileTypes: true }))),
+  stat: (path) => new Promise((done) => done(statSync(path))),
 };
 
 export interface WalkedFile {
@@ -24,6 +34,8 @@ export interface WalkedFile {
   path: string;
   /** Relative to the root, with "/" separators. */
   relPath: string;
+  size: number;
+  mtimeMs: number;
 }
 
 export interface WalkOptions {
@@ -78,13 +90,23 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
       if (entry.isSymbolicLink()) links.push(place);
       else if (entry.isDirectory()) folders.push(place);
       else if (entry.isFile() && options.include(entry.name)) {
-        await attempt(place, async () => addFile(place, await fs.stat(place.path)));
+        try {
+          addFile(place, await fs.stat(place.path));
+        } catch (error) {
+          options.onSkip(place.path, error);
+        }
       }
     }
   }
 
-  function addFile(place: Place, info: { dev: number; ino: number }): void {
-    if (firstVisit(info)) files.push(place);
+  function addFile(place: Place, info: FileStat): void {
+    if (!firstVisit(info)) return;
+    files.push({
+      path: place.path,
+      relPath: place.relPath,
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+    });
   }
 
   async function followLink(link: Place): Promise<void> {

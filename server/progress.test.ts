@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { formatProgress, progressLine } from './progress.js';
+
+describe('formatProgress', () => {
+  it.each([
+    {
+      state: { done: 0, total: 480, elapsedMs: 0, width: 50 },
+      line: '[-------------] 0/480 files  – files/s  –:–– left',
+    },
+    {
+      state: { done: 120, total: 480, elapsedMs: 2000, width: 50 },
+      line: '[##--------] 120/480 files  60 files/s  0:06 left',
+    },
+    {
+      state: { done: 480, total: 480, elapsedMs: 8000, width: 50 },
+      line: '[##########] 480/480 files  60 files/s  0:00 left',
+    },
+    {
+      state: { done: 1000, total: 100_000, elapsedMs: 10_000, width: 60 },
+      line: '[--------------] 1000/100000 files  100 files/s  16:30 left',
+    },
+    {
+      state: { done: 10, total: 100_000, elapsedMs: 10_000, width: 60 },
+      line: '[---------------] 10/100000 files  1 files/s  27:46:30 left',
+    },
+    {
+      state: { done: 120, total: 480, elapsedMs: 2000, width: 30 },
+      line: '120/480 files  60 files/s  0:',
+    },
+  ])('draws $line', ({ state, line }) => {
+    expect(formatProgress(state)).toBe(line);
+    expect(formatProgress(state).length).toBeLessThan(state.width);
+  });
+});
+
+describe('progressLine', () => {
+  it('redraws one line at most ten times a second, but always the last state', () => {
+    let now = 0;
+    const written: string[] = [];
+    const line = progressLine({ columns: 50, write: (text) => written.push(text) }, () => now);
+    line.update({ done: 1, total: 3 });
+    now = 50;
+    line.update({ done: 2, total: 3 });
+    now = 60;
+    line.update({ done: 3, total: 3 });
+    line.clear();
+    line.clear();
+    expect(written.map((text) => text.replace(/\[[#-]*\] /, ''))).toEqual([
+      '\r1/3 files  – files/s  –:–– left\x1b[K',
+      '\r3/3 files  50 files/s  0:00 left\x1b[K',
+      '\r\x1b[K',
+    ]);
+  });
+});
