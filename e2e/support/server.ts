@@ -14,11 +14,23 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-/** Starts the built library server on a free loopback port and waits for its address. */
-export async function startServer(library: string = fixtureLibrary): Promise<RunningServer> {
+export interface ServerOptions {
+  /** A fixed port, to start a server again where it was. */
+  port?: number;
+  /** A cache folder to keep (a restart reuses it); otherwise one of its own, removed on stop. */
+  cache?: string;
+}
+
+/** Starts the built library server on a loopback port and waits for its address. */
+export async function startServer(
+  library: string = fixtureLibrary,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
   // Each server gets a cache of its own, so tests never touch the user's.
-  const cache = mkdtempSync(join(tmpdir(), 'tunewell-e2e-'));
-  const args = [`${root}build/server/cli.js`, library, '--port', '0', '--cache', cache];
+  const ownCache = options.cache === undefined;
+  const cache = options.cache ?? mkdtempSync(join(tmpdir(), 'tunewell-e2e-'));
+  const port = String(options.port ?? 0);
+  const args = [`${root}build/server/cli.js`, library, '--port', port, '--cache', cache];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
@@ -39,7 +51,7 @@ export async function startServer(library: string = fixtureLibrary): Promise<Run
         child.kill('SIGTERM');
         await once(child, 'exit');
       }
-      rmSync(cache, { recursive: true, force: true });
+      if (ownCache) rmSync(cache, { recursive: true, force: true });
     },
   };
 }
