@@ -3,7 +3,8 @@ import { ChannelError } from '../platform/channel/ChannelError';
 import { isMap, type Encodable } from '../platform/channel/encodable';
 import type { MediaElement } from './MediaElement';
 import type { TrackSource } from './TrackSource';
-import { toSongMaps } from './trackList';
+import { toSongList } from './trackList';
+import type { MapList } from '../platform/channel/MapList';
 
 const CHANNEL = 'music_finder';
 const POSITION_EVERY_MS = 200;
@@ -57,6 +58,8 @@ export class MediaService {
   private lastPosition = 0;
   private recovery: Recovery | undefined;
   private retry: unknown;
+  /** The list asked for at start, so the first "getSongs" need not wait for the network. */
+  private early: Promise<unknown> | undefined;
 
   constructor(
     private readonly endpoint: ChannelEndpoint,
@@ -67,12 +70,15 @@ export class MediaService {
   ) {
     endpoint.setHandler(CHANNEL, (method, argument) => this.handle(method, argument));
     this.listen();
+    this.early = tracks.fetchTracks();
+    // Its failure is reported to the first "getSongs", not here.
+    this.early.catch(() => undefined);
   }
 
-  private async handle(method: string, argument: Encodable): Promise<Encodable> {
+  private async handle(method: string, argument: Encodable): Promise<Encodable | MapList> {
     switch (method) {
       case 'getSongs':
-        return toSongMaps(await this.tracks.fetchTracks(), this.base);
+        return toSongList(await this.takeTracks(), this.base);
       case 'play':
         this.play(argument);
         return null;
@@ -89,6 +95,12 @@ export class MediaService {
       default:
         throw new ChannelError('unimplemented', `the media service has no method "${method}"`);
     }
+  }
+
+  private takeTracks(): Promise<unknown> {
+    const early = this.early;
+    this.early = undefined;
+    return early ?? this.tracks.fetchTracks();
   }
 
   private play(argument: Encodable): void {

@@ -1,4 +1,4 @@
-import type { Encodable } from '../platform/channel/encodable';
+import { MapList } from '../platform/channel/MapList';
 
 /**
  * The library server's track list: one column per field, with artist and album names and cover
@@ -68,29 +68,34 @@ function read(list: unknown): TrackColumns {
   };
 }
 
+/** Indexes where -1 means none, as indexes into a list whose first entry is the absent value. */
+function withNone(values: readonly string[], indexes: readonly number[]) {
+  const shifted = new Int32Array(indexes.length);
+  for (let i = 0; i < indexes.length; i++) shifted[i] = (indexes[i] as number) + 1;
+  return { names: [null, ...values], indexes: shifted };
+}
+
 /**
  * Checks the server's list and turns it into one map per track with every key present (absent
- * values are null, so all maps share their keys) and every URL absolute against `base`.
+ * values are null) and every URL absolute against `base`. The maps are handed over as columns,
+ * which is how the server sent them, so a large library is never taken apart and put together.
  */
-export function toSongMaps(list: unknown, base: string): Encodable[] {
+export function toSongList(list: unknown, base: string): MapList {
   const tracks = read(list);
   const media = new URL(tracks.media, base).href;
-  const coverUrls = tracks.covers.map((cover) => new URL(cover, base).href);
-  const name = (i: number) => (i < 0 ? null : (tracks.names[i] as string));
-  const songs = new Array<Encodable>(tracks.count);
-  for (let i = 0; i < tracks.count; i++) {
-    const id = tracks.id[i] as number;
-    const cover = tracks.cover[i] as number;
-    songs[i] = {
-      id,
-      artist: name(tracks.artist[i] as number),
-      title: tracks.title[i] as string,
-      album: name(tracks.album[i] as number),
-      albumId: tracks.albumId[i] as number | null,
-      duration: tracks.duration[i] as number | null,
-      uri: media + id,
-      albumArt: cover < 0 ? null : (coverUrls[cover] as string),
-    };
-  }
-  return songs;
+  const covers = tracks.covers.map((cover) => new URL(cover, base).href);
+  return new MapList(
+    ['id', 'artist', 'title', 'album', 'albumId', 'duration', 'uri', 'albumArt'],
+    tracks.count,
+    [
+      { values: tracks.id },
+      withNone(tracks.names, tracks.artist),
+      { values: tracks.title },
+      withNone(tracks.names, tracks.album),
+      { values: tracks.albumId },
+      { values: tracks.duration },
+      { values: tracks.id.map((id) => media + id) },
+      withNone(covers, tracks.cover),
+    ],
+  );
 }

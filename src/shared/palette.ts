@@ -15,8 +15,19 @@ export const palette = {
   grey900: 0xff212121,
 } as const;
 
-/** The CSS form of an ARGB colour. */
+const css = new Map<number, string>();
+
+/** The CSS form of an ARGB colour; screens ask for the same few many times a second. */
 export function cssColor(argb: number): string {
+  let known = css.get(argb);
+  if (known === undefined) {
+    known = format(argb);
+    css.set(argb, known);
+  }
+  return known;
+}
+
+function format(argb: number): string {
   const alpha = Math.floor(argb / 0x1000000) & 0xff;
   const red = (argb >>> 16) & 0xff;
   const green = (argb >>> 8) & 0xff;

@@ -115,6 +115,14 @@ describe('channel', () => {
       (i: number) => ({ tags: [i, { deep: [i] }], none: undefined }),
     ],
     ['maps and other values', (i: number) => (i === 7 ? [i] : { n: i })],
+    [
+      'maps with repeated and separator-holding texts',
+      (i: number) => ({
+        artist: i % 3 ? 'same' : null,
+        title: i === 9 ? 'a\u0000b' : `t${i}`,
+        empty: '',
+      }),
+    ],
   ])('carries a long list of %s unchanged', async (_what, make) => {
     const { app, platform } = link();
     platform.setHandler('c', (_m, argument) => argument);

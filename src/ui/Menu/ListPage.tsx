@@ -3,7 +3,7 @@ import { IconView } from '../../platform/toolkit/IconView';
 import { Icons } from '../../platform/toolkit/icons';
 import { TopBar } from '../../platform/toolkit/TopBar';
 import { useScreenState } from '../../platform/toolkit/useScreenState';
-import { useVirtualRows } from '../../platform/toolkit/useVirtualRows';
+import { useVisibleRows } from '../../platform/toolkit/useVisibleRows';
 import { cssColor, palette } from '../../shared/palette';
 import type { Song } from '../../media_bridge/Song';
 import { tunewell } from '../song';
@@ -18,7 +18,7 @@ export function ListPage() {
   useScreenState(state);
   const scroller = useRef<HTMLDivElement>(null);
   const songs = tunewell.songs ?? [];
-  const { rows, totalHeight } = useVirtualRows(scroller, songs.length, ROW_HEIGHT);
+  const { start, end, totalHeight } = useVisibleRows(scroller, songs.length, ROW_HEIGHT);
   const dark = variables.darkTheme;
 
   return (
@@ -39,17 +39,17 @@ export function ListPage() {
       </label>
       <div ref={scroller} class="song-list" role="list" aria-label="Songs">
         <div class="song-list-inner" style={{ height: `${totalHeight}px` }}>
-          {rows.map((row) => {
-            const song = songs[row.index];
-            return song ? (
+          {songs.slice(start, end).map((song, offset) => {
+            const index = start + offset;
+            return (
               <SongCard
-                key={row.key}
+                key={index}
                 song={song}
-                top={row.start}
+                top={index * ROW_HEIGHT}
                 dark={dark}
-                onTap={() => state.tap(row.index)}
+                onTap={() => state.tap(index)}
               />
-            ) : null;
+            );
           })}
         </div>
       </div>
