@@ -27,32 +27,34 @@ export function ListPage() {
       style={{ background: cssColor(dark ? palette.black : palette.grey100) }}
     >
       <TopBar background={cssColor(dark ? palette.black : palette.black38)} />
-      <label class="search-box" style={{ color: cssColor(dark ? palette.white : palette.black) }}>
-        <input
-          type="search"
-          class="search-field"
-          placeholder="Search Songs Will Be Available Soon"
-        />
-        <span class="search-icon" style={{ color: cssColor(palette.grey50) }}>
-          <IconView icon={Icons.search} size={24} />
-        </span>
-      </label>
-      <div ref={scroller} class="song-list" role="list" aria-label="Songs">
-        <div class="song-list-inner" style={{ height: `${totalHeight}px` }}>
-          {songs.slice(start, end).map((song, offset) => {
-            const index = start + offset;
-            return (
-              <SongCard
-                key={index}
-                song={song}
-                top={index * ROW_HEIGHT}
-                dark={dark}
-                onTap={() => state.tap(index)}
-              />
-            );
-          })}
+      <main class="list-body">
+        <label class="search-box" style={{ color: cssColor(dark ? palette.white : palette.black) }}>
+          <input
+            type="search"
+            class="search-field"
+            placeholder="Search Songs Will Be Available Soon"
+          />
+          <span class="search-icon" style={{ color: cssColor(palette.grey50) }}>
+            <IconView icon={Icons.search} size={24} />
+          </span>
+        </label>
+        <div ref={scroller} class="song-list" role="list" aria-label="Songs">
+          <div class="song-list-inner" style={{ height: `${totalHeight}px` }}>
+            {songs.slice(start, end).map((song, offset) => {
+              const index = start + offset;
+              return (
+                <SongCard
+                  key={index}
+                  song={song}
+                  top={index * ROW_HEIGHT}
+                  dark={dark}
+                  onTap={() => state.tap(index)}
+                />
+              );
+            })}
+          </div>
         </div>
-      </div>
+      </main>
     </div>
   );
 }
