@@ -249,11 +249,15 @@ test('an empty library still shows the screen; only the light bulb and shuffle a
   await expect(page.locator('.toast')).toHaveText('Shuffle On');
 });
 
-test('fills a phone screen without scrolling or cutting anything off', async ({ page }) => {
+test('fills a phone screen, upright or on its side, without scrolling or cutting anything off', async ({
+  page,
+}) => {
   for (const size of [
     { width: 360, height: 640 },
     { width: 390, height: 844 },
     { width: 430, height: 932 },
+    { width: 844, height: 390 },
+    { width: 640, height: 360 },
   ]) {
     await page.setViewportSize(size);
     await open(page);
