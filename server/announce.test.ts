@@ -18,24 +18,35 @@ describe('announce', () => {
     { host: 'localhost', url: 'http://localhost:4747/' },
     { host: '::1', url: 'http://[::1]:4747/' },
   ])('keeps quiet about the loopback address $host', ({ host, url }) => {
-    expect(announce(host, 4747, interfaces)).toEqual({ url, lanUrls: [] });
+    expect(announce(host, 4747, interfaces)).toEqual({ url, lanUrls: [], phoneUrls: [] });
   });
 
   it.each([
-    { host: '192.168.1.20', url: 'http://192.168.1.20:4747/', lanUrls: [] },
+    {
+      host: '192.168.1.20',
+      url: 'http://192.168.1.20:4747/?token=abc',
+      lanUrls: [],
+      phoneUrls: ['http://192.168.1.20:4747/?token=abc'],
+    },
     {
       host: '0.0.0.0',
       url: 'http://127.0.0.1:4747/',
-      lanUrls: ['http://192.168.1.20:4747/', 'http://10.0.0.5:4747/'],
+      lanUrls: ['http://192.168.1.20:4747/?token=abc', 'http://10.0.0.5:4747/?token=abc'],
+      phoneUrls: ['http://192.168.1.20:4747/?token=abc', 'http://10.0.0.5:4747/?token=abc'],
     },
     {
       host: '::',
       url: 'http://[::1]:4747/',
-      lanUrls: ['http://192.168.1.20:4747/', 'http://10.0.0.5:4747/'],
+      lanUrls: ['http://192.168.1.20:4747/?token=abc', 'http://10.0.0.5:4747/?token=abc'],
+      phoneUrls: ['http://192.168.1.20:4747/?token=abc', 'http://10.0.0.5:4747/?token=abc'],
     },
-  ])('warns that $host exposes the library', ({ host, url, lanUrls }) => {
-    const announcement = announce(host, 4747, interfaces);
-    expect(announcement).toMatchObject({ url, lanUrls });
-    expect(announcement.warning).toMatch(/anyone/i);
-  });
+  ])(
+    'puts the token in the addresses other machines use for $host, and warns',
+    ({ host, url, lanUrls, phoneUrls }) => {
+      const announcement = announce(host, 4747, interfaces, 'abc');
+      expect(announcement).toMatchObject({ url, lanUrls, phoneUrls });
+      expect(announcement.warning).toMatch(/anyone/i);
+      expect(announcement.warning).not.toContain('abc');
+    },
+  );
 });

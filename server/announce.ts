@@ -1,39 +1,46 @@
 import type { NetworkInterfaceInfo } from 'node:os';
+import { isLoopbackHost } from './loopback.js';
 
 export interface Announcement {
   /** The address to open on this machine. */
   url: string;
   /** Addresses a phone on the same network can open, when listening on all interfaces. */
   lanUrls: string[];
+  /** The addresses another machine opens, with the token: shown as QR codes as well. */
+  phoneUrls: string[];
   /** Set when the server is reachable from other machines. */
   warning?: string;
 }
 
-/** Works out what to tell the user about where the server can be reached. */
+/**
+ * Works out what to tell the user about where the server can be reached. The token goes into
+ * every address another machine would use; this machine's loopback needs none.
+ */
 export function announce(
   host: string,
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  token?: string,
 ): Announcement {
   const everywhere = host === '0.0.0.0' || host === '::';
-  const local = everywhere ? (host === '::' ? '::1' : '127.0.0.1') : host;
+  const loopback = isLoopbackHost(host);
+  const withToken = (url: string): string => (token === undefined ? url : `${url}?token=${token}`);
   const lanUrls = everywhere
     ? Object.values(interfaces)
         .flatMap((list) => list ?? [])
         .filter((info) => info.family === 'IPv4' && !info.internal)
-        .map((info) => httpUrl(info.address, port))
+        .map((info) => withToken(httpUrl(info.address, port)))
     : [];
+  const local = everywhere ? (host === '::' ? '::1' : '127.0.0.1') : host;
+  const url = everywhere || loopback ? httpUrl(local, port) : withToken(httpUrl(host, port));
   return {
-    url: httpUrl(local, port),
+    url,
     lanUrls,
-    ...(!isLoopback(host) && {
-      warning: `Anyone on the network that can reach ${host} can list and play your library.`,
+    phoneUrls: everywhere ? lanUrls : loopback ? [] : [url],
+    ...(!loopback && {
+      warning: 'Anyone on the network who has the address with its token can play your library.',
     }),
   };
-}
-
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function httpUrl(host: string, port: number): string {

@@ -1,10 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { textContentType } from './formats.js';
+import { appContentType, textContentType } from './formats.js';
 import { precompress, type Precompressed } from './precompressed.js';
 
 export interface AppFile {
   path: string;
+  contentType: string;
   /** Set for text files: their content, compressed once at start. */
   precompressed?: Precompressed;
 }
@@ -27,7 +28,7 @@ export function listAppFiles(appDir: string): Map<string, AppFile> {
 }
 
 function appFile(path: string): AppFile {
-  const contentType = textContentType(path);
-  if (contentType === undefined) return { path };
-  return { path, precompressed: precompress(readFileSync(path), contentType) };
+  const contentType = appContentType(path);
+  if (textContentType(path) === undefined) return { path, contentType };
+  return { path, contentType, precompressed: precompress(readFileSync(path), contentType) };
 }

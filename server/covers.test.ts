@@ -98,8 +98,15 @@ describe('album covers', () => {
     expect(after).not.toBe(before);
   });
 
-  it('leaves out a picture it cannot decode, with one line naming it', async () => {
-    await writeFile(join(music, 'Album Two/cover.jpg'), 'not a picture at all');
+  it.each([
+    ['text', 'not a picture at all'],
+    [
+      'an SVG, which the resizer could render',
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>',
+    ],
+    ['an HTML page', '<!doctype html><script>alert(1)</script>'],
+  ])('leaves out a picture that is %s, with one line naming it', async (_, content) => {
+    await writeFile(join(music, 'Album Two/cover.jpg'), content);
     const { library } = await scan();
     const byTitle = new Map(library.tracks.map((t) => [t.title, t]));
     expect(byTitle.get('Third Step')?.albumArt).toBeUndefined();

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { CoverStore } from './cover-store.js';
 import { mapWithLimit } from './pool.js';
+import { rasterType } from './raster.js';
 
 // Hashed into every key: changing how covers are made gives them new URLs, so no browser keeps
 // an old one.
@@ -51,6 +52,8 @@ export async function buildCovers(
     try {
       const picture = await job.load();
       if (picture === undefined) throw new Error('the picture is gone');
+      // The resizer would also render SVG and other documents; a cover need never be one.
+      if (rasterType(picture) === undefined) throw new Error('no JPEG, PNG, GIF or WebP picture');
       await store.put(key, await resizeCover(picture));
     } catch (error) {
       failed.add(key);

@@ -29,6 +29,20 @@ const TEXT_TYPES = new Map([
   ['.xml', 'application/xml; charset=utf-8'],
 ]);
 
+// The app's other files, sent as they are.
+const APP_TYPES = new Map([
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.webp', 'image/webp'],
+  ['.gif', 'image/gif'],
+  ['.avif', 'image/avif'],
+  ['.ico', 'image/x-icon'],
+  ['.woff2', 'font/woff2'],
+  ['.woff', 'font/woff'],
+  ['.wasm', 'application/wasm'],
+]);
+
 const COVER_NAMES = ['cover', 'folder', 'front', 'album'];
 
 /** The Content-Type to stream a track file with, or undefined when it is not a track. */
@@ -39,6 +53,12 @@ export function audioContentType(fileName: string): string | undefined {
 /** The Content-Type of an app file worth compressing, or undefined for any other file. */
 export function textContentType(fileName: string): string | undefined {
   return TEXT_TYPES.get(extname(fileName).toLowerCase());
+}
+
+/** The Content-Type of any file of the built app; a type we do not know is sent as bare bytes. */
+export function appContentType(fileName: string): string {
+  const ext = extname(fileName).toLowerCase();
+  return TEXT_TYPES.get(ext) ?? APP_TYPES.get(ext) ?? 'application/octet-stream';
 }
 
 /**

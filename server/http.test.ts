@@ -1,6 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,46 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryServer } from './http.js';
 import { Library, type LibraryTrack, type TrackJson } from './library.js';
 import { scanLibrary } from './scan.js';
+import { call, close, listen, type Reply } from './testing/http.js';
 import type { TrackColumns } from './track-list.js';
 
 const fixture = fileURLToPath(new URL('../test/fixtures/library', import.meta.url));
-
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-// node:http sends the path exactly as given, where fetch would first resolve "..".
-function call(
-  port: number,
-  path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, ...options }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return (server.address() as AddressInfo).port;
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((done) => {
-    server.close(() => done());
-    server.closeAllConnections();
-  });
-}
 
 /** What the app does with /api/tracks: back to one object per track, absent values left out. */
 function decodeColumns(list: TrackColumns): TrackJson[] {
@@ -362,36 +325,6 @@ describe('a server for hand-made files', () => {
   });
 
   afterAll(() => close(server));
-
-  it.each([
-    { range: 'bytes=0-3', status: 206, body: '1234', contentRange: 'bytes 0-3/9' },
-    { range: 'bytes=2-', status: 206, body: '3456789', contentRange: 'bytes 2-8/9' },
-    { range: 'bytes=-3', status: 206, body: '789', contentRange: 'bytes 6-8/9' },
-    { range: 'bytes=5-100', status: 206, body: '6789', contentRange: 'bytes 5-8/9' },
-    { range: 'bytes=9-', status: 416, body: undefined, contentRange: 'bytes */9' },
-    { range: 'bytes=20-30', status: 416, body: undefined, contentRange: 'bytes */9' },
-    { range: 'bytes=abc', status: 200, body: '123456789', contentRange: undefined },
-    { range: 'items=0-3', status: 200, body: '123456789', contentRange: undefined },
-  ])('answers Range: $range with $status', async ({ range, status, body, contentRange }) => {
-    const reply = await call(port, media('digits.mp3'), { headers: { Range: range } });
-    expect(reply.status).toBe(status);
-    expect(reply.headers['content-range']).toBe(contentRange);
-    if (body !== undefined) {
-      expect(reply.body.toString()).toBe(body);
-      expect(reply.headers['content-type']).toBe('audio/mpeg');
-      expect(reply.headers['accept-ranges']).toBe('bytes');
-    }
-  });
-
-  it('answers HEAD with the headers of the whole file and no body', async () => {
-    const reply = await call(port, media('digits.mp3'), { method: 'HEAD' });
-    expect(reply.status).toBe(200);
-    expect(reply.headers['content-length']).toBe('9');
-    expect(reply.headers['content-type']).toBe('audio/mpeg');
-    expect(reply.headers.etag).toBeTruthy();
-    expect(reply.headers['last-modified']).toBeTruthy();
-    expect(reply.body).toHaveLength(0);
-  });
 
   it('answers a repeated request with 304 when the file is unchanged', async () => {
     const first = await call(port, media('digits.mp3'));

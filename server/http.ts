@@ -1,19 +1,50 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { listAppFiles } from './app-files.js';
+import { isOwnHost, ownHostNames, thisMachine } from './host-names.js';
 import type { Library } from './library.js';
+import { isLoopbackAddress } from './loopback.js';
 import { noneMatchHits } from './negotiate.js';
 import { precompress, sendPrecompressed } from './precompressed.js';
+import { rasterType } from './raster.js';
 import { sendText } from './respond.js';
+import { setSecurityHeaders } from './security-headers.js';
 import { sendFile } from './send-file.js';
+import { tokenGate, type Gate } from './token-gate.js';
 import { toTrackColumns } from './track-list.js';
+
+/** How long a client may take, in milliseconds. */
+export interface Timeouts {
+  /** To send a request's headers. */
+  headersMs: number;
+  /** To send the whole request; Node stops counting once it is in, so a long download is fine. */
+  requestMs: number;
+  /** To start the next request on a kept-alive connection. */
+  keepAliveMs: number;
+  /** Without a byte moving either way, as when a client has stopped reading. */
+  idleMs: number;
+}
 
 export interface LibraryServerOptions {
   library: Library;
   /** The built web app (vite's output folder). */
   appDir: string;
   log?: (line: string) => void;
+  /** The Host names to answer (host-names.ts); this machine's own by default. */
+  hostNames?: ReadonlySet<string>;
+  /** When set, every request from another machine must carry this token. */
+  token?: string;
+  /** Whether a request comes from this machine; by the socket's address unless replaced. */
+  isLoopbackPeer?: (req: IncomingMessage) => boolean;
+  timeouts?: Partial<Timeouts>;
 }
 
+// A paused player stops reading; dropping it after two idle minutes costs it one range request.
+const TIMEOUTS: Timeouts = {
+  headersMs: 20_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 120_000,
+};
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Vite names its output "index-BdV0kV3x.js"; files it emits by fixed name may change in place.
 const HASHED_ASSET = /^\/assets\/.+-[\w-]{8}\.\w+$/;
@@ -24,6 +55,11 @@ const COVER = /^([0-9a-f]{16})\.jpg$/;
 export function createLibraryServer(options: LibraryServerOptions): Server {
   const { library } = options;
   const log = options.log ?? console.warn;
+  const hostNames = options.hostNames ?? ownHostNames(thisMachine());
+  const isLoopbackPeer =
+    options.isLoopbackPeer ?? ((req) => isLoopbackAddress(req.socket.remoteAddress));
+  const gate: Gate | undefined =
+    options.token === undefined ? undefined : tokenGate(options.token, isLoopbackPeer);
   const appFiles = listAppFiles(options.appDir);
   const trackList = precompress(
     Buffer.from(JSON.stringify(toTrackColumns(library.tracks))),
@@ -31,12 +67,14 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   );
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Before anything else, so that a page that reached us through a name of its own reads nothing.
+    if (!isOwnHost(req.headers.host, hostNames)) return sendText(res, 421, 'Unknown host name');
+    if (gate && !gate(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-      return;
+      return sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     }
     // The raw path, not a normalised URL: "/media/../x" must stay unmatched rather than become "/x".
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const path = pathOf(req);
     const [, section, name, ...rest] = path.split('/');
     const leaf = rest.length === 0 ? name : undefined;
 
@@ -54,7 +92,11 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   function serveTrack(req: IncomingMessage, res: ServerResponse, id: number): void {
     const file = library.trackFile(id);
     if (file === undefined) return sendText(res, 404, 'No such track');
-    sendFile(req, res, file.path, { contentType: file.contentType, cacheControl: 'no-cache', log });
+    sendFile(req, res, file.path, {
+      contentType: file.contentType ?? 'application/octet-stream',
+      cacheControl: 'no-cache',
+      log,
+    });
   }
 
   async function serveCover(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
@@ -66,18 +108,24 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
       res.end();
       return;
     }
-    const jpeg = await library.cover(key);
-    if (jpeg === undefined) {
+    const picture = await library.cover(key);
+    if (picture === undefined) {
       log(`Cover ${key} is gone from the cache since the scan`);
       return sendText(res, 404, 'No such cover');
     }
+    // Covers are made as JPEG; whatever else is in the store now is not sent as a picture.
+    const type = rasterType(picture);
+    if (type === undefined) {
+      log(`Cover ${key} in the cache is no JPEG, PNG, GIF or WebP picture`);
+      return sendText(res, 404, 'No such cover');
+    }
     res.writeHead(200, {
-      'Content-Type': 'image/jpeg',
-      'Content-Length': jpeg.length,
+      'Content-Type': type,
+      'Content-Length': picture.length,
       'Cache-Control': IMMUTABLE,
       ETag: etag,
     });
-    res.end(req.method === 'HEAD' ? undefined : jpeg);
+    res.end(req.method === 'HEAD' ? undefined : picture);
   }
 
   function serveAppFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
@@ -89,17 +137,39 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     if (file.precompressed && req.headers.range === undefined) {
       return sendPrecompressed(req, res, file.precompressed, cacheControl);
     }
-    if (file.precompressed) res.setHeader('Vary', 'Accept-Encoding');
-    sendFile(req, res, file.path, { cacheControl, log });
+    sendFile(req, res, file.path, {
+      contentType: file.contentType,
+      cacheControl,
+      ...(file.precompressed && { headers: { Vary: 'Accept-Encoding' } }),
+      log,
+    });
   }
 
-  return createServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      log(`Failed to answer ${req.method} ${req.url}: ${String(error)}`);
-      if (res.headersSent) res.destroy();
-      else sendText(res, 500, 'Server error');
-    });
-  });
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // How often the two above are checked; Node's 30 s would let a stalled client stay longer.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs / 4),
+    },
+    (req, res) => {
+      setSecurityHeaders(res);
+      route(req, res).catch((error: unknown) => {
+        // The path only: a query may hold the access token, which is never logged.
+        log(`Failed to answer ${req.method} ${pathOf(req)}: ${String(error)}`);
+        if (res.headersSent) res.destroy();
+        else sendText(res, 500, 'Server error');
+      });
+    },
+  );
+  server.setTimeout(timeouts.idleMs);
+  return server;
+}
+
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0] ?? '/';
 }
 
 function decodePath(path: string): string | undefined {

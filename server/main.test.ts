@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessToken } from './access-token.js';
 import { parseArgs, start, UsageError, type Options } from './main.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -15,6 +17,11 @@ describe('parseArgs', () => {
     { argv: ['--port=8080', '--host', '0.0.0.0'], options: { port: 8080, host: '0.0.0.0' } },
     { argv: [`${relative(process.cwd(), fixture)}/`], options: { musicDir: fixture } },
     { argv: ['--cache', 'here/cache'], options: { cacheDir: join(process.cwd(), 'here/cache') } },
+    {
+      argv: ['--config', 'here/config'],
+      options: { configDir: join(process.cwd(), 'here/config'), newToken: false },
+    },
+    { argv: ['--new-token'], options: { newToken: true } },
   ])('reads $argv', ({ argv, options }) => {
     expect(parseArgs(argv)).toEqual({
       kind: 'serve',
@@ -34,6 +41,9 @@ describe('parseArgs', () => {
     [['--host', ''], /--host/],
     [['--cache', ''], /--cache/],
     [['--cache'], /--cache/],
+    [['--config', ''], /--config/],
+    [['--config'], /--config/],
+    [['--new-token=yes'], /--new-token/],
     [['--volume', '11'], /--volume/],
     [[fixture, fixture], /one music folder/],
     [[join(fixture, 'nowhere')], /Not a folder/],
@@ -58,6 +68,8 @@ describe('start', () => {
       host: '127.0.0.1',
       port: 0,
       cacheDir: join(base, 'cache'),
+      configDir: join(base, 'config'),
+      newToken: false,
     };
   });
 
@@ -80,9 +92,27 @@ describe('start', () => {
       expect(warned).toEqual([expect.stringContaining('broken.mp3')]);
       const tracks: unknown = await (await fetch(`${running.url}api/tracks`)).json();
       expect(tracks).toMatchObject({ count: 5 });
+      // Nobody else can reach a loopback server, so it needs, makes and shows no token.
+      expect(existsSync(join(base, 'config'))).toBe(false);
     } finally {
       await running.close();
     }
+  });
+
+  it('replaces the stored token for --new-token, without showing it on a loopback server', async () => {
+    const configDir = join(base, 'renewed');
+    const old = accessToken(configDir).token;
+    const lines: string[] = [];
+    const io = {
+      print: (line: string) => lines.push(line),
+      warn: (line: string) => lines.push(line),
+    };
+    const running = await start({ ...options, configDir, newToken: true }, io);
+    await running.close();
+    const renewed = (await readFile(join(configDir, 'token'), 'utf8')).trim();
+    expect(renewed).not.toBe(old);
+    expect(accessToken(configDir).token).toBe(renewed);
+    expect(lines.join('\n')).not.toContain(renewed);
   });
 
   it('refuses to start without a built app, saying how to build it', async () => {

@@ -5,18 +5,25 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseCommandLine } from 'node:util';
+import QRCode from 'qrcode';
+import { accessToken } from './access-token.js';
 import { announce } from './announce.js';
-import { defaultCacheDir } from './cache-dir.js';
+import { ownHostNames, thisMachine } from './host-names.js';
 import { createLibraryServer } from './http.js';
+import { isLoopbackHost } from './loopback.js';
 import { progressLine, type ProgressLine } from './progress.js';
 import { scanLibrary } from './scan.js';
+import { defaultCacheDir, defaultConfigDir } from './user-dirs.js';
 
-export const usage = `Usage: tunewell [MUSIC_DIR] [--port N] [--host ADDR] [--cache DIR]
-  MUSIC_DIR    the folder of music to serve (default: the bundled demo library)
-  --port N     the port to listen on (default 4747; 0 takes a free one)
-  --host ADDR  the address to listen on (default 127.0.0.1; 0.0.0.0 lets a phone connect)
-  --cache DIR  where to keep the library index and covers (default: ${defaultCacheDir()})
-  --help       show this help`;
+export const usage = `Usage: tunewell [MUSIC_DIR] [--port N] [--host ADDR] [--cache DIR] [--config DIR]
+  MUSIC_DIR     the folder of music to serve (default: the bundled demo library)
+  --port N      the port to listen on (default 4747; 0 takes a free one)
+  --host ADDR   the address to listen on (default 127.0.0.1; 0.0.0.0 lets a phone connect,
+                with the access token in the address it prints)
+  --cache DIR   where to keep the library index and covers (default: ${defaultCacheDir()})
+  --config DIR  where to keep the access token (default: ${defaultConfigDir()})
+  --new-token   replace the access token: phones let in with the old one need the new address
+  --help        show this help`;
 
 /** A mistake in the command line: the CLI prints it with the usage and exits with 2. */
 export class UsageError extends Error {}
@@ -28,6 +35,10 @@ export interface Options {
   port: number;
   /** Where the library index and the covers are kept. */
   cacheDir: string;
+  /** Where the access token is kept. */
+  configDir: string;
+  /** Replace the stored access token with a new one. */
+  newToken: boolean;
 }
 
 export type Command = { kind: 'help' } | { kind: 'serve'; options: Options };
@@ -59,6 +70,7 @@ export function parseArgs(argv: readonly string[]): Command {
   const host = values.host ?? '127.0.0.1';
   if (host === '') throw new UsageError('--host needs an address.');
   if (values.cache === '') throw new UsageError('--cache needs a folder.');
+  if (values.config === '') throw new UsageError('--config needs a folder.');
   return {
     kind: 'serve',
     options: {
@@ -67,6 +79,8 @@ export function parseArgs(argv: readonly string[]): Command {
       host,
       port: parsePort(values.port),
       cacheDir: values.cache === undefined ? defaultCacheDir() : resolve(values.cache),
+      configDir: values.config === undefined ? defaultConfigDir() : resolve(values.config),
+      newToken: values['new-token'] ?? false,
     },
   };
 }
@@ -79,6 +93,14 @@ export async function start(options: Options, io: Console = standardConsole()): 
     );
   }
   if (!isFolder(options.musicDir)) throw new Error(`No music folder at ${options.musicDir}`);
+  // Only a server others can reach needs the token; loopback makes none unless asked to. Done
+  // before the scan, so a config folder that cannot be written fails the start at once.
+  const reachable = !isLoopbackHost(options.host);
+  const stored =
+    reachable || options.newToken ? accessToken(options.configDir, options.newToken) : undefined;
+  if (stored?.made) io.print(`Made a new access token in ${options.configDir}`);
+  const token = reachable ? stored?.token : undefined;
+
   io.print(`Scanning ${options.musicDir} …`);
   const { progress } = io;
   const { library, skipped } = await scanLibrary(options.musicDir, {
@@ -93,15 +115,31 @@ export async function start(options: Options, io: Console = standardConsole()): 
   progress?.clear();
   io.print(`Found ${library.tracks.length} tracks in ${options.musicDir} (${skipped} skipped)`);
 
-  const server = createLibraryServer({ library, appDir: options.appDir, log: io.warn });
+  const server = createLibraryServer({
+    library,
+    appDir: options.appDir,
+    log: io.warn,
+    hostNames: ownHostNames(thisMachine(), options.host),
+    ...(token !== undefined && { token }),
+  });
   server.listen(options.port, options.host);
   await once(server, 'listening');
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
 
-  const { url, lanUrls, warning } = announce(options.host, port, networkInterfaces());
+  const { url, lanUrls, phoneUrls, warning } = announce(
+    options.host,
+    port,
+    networkInterfaces(),
+    token,
+  );
+  // These lines are the only place the token is ever shown.
   io.print(`Tunewell is playing at ${url}`);
   for (const lanUrl of lanUrls) io.print(`On your network: ${lanUrl}`);
+  for (const phoneUrl of phoneUrls) {
+    io.print(`Or scan it with a phone (${new URL(phoneUrl).host}):`);
+    io.print(await QRCode.toString(phoneUrl, { type: 'terminal', small: true }));
+  }
   if (warning) io.warn(`Warning: ${warning}`);
   return { url, close: () => closeServer(server) };
 }
@@ -115,6 +153,8 @@ function parseOrExplain(argv: readonly string[]) {
         port: { type: 'string' },
         host: { type: 'string' },
         cache: { type: 'string' },
+        config: { type: 'string' },
+        'new-token': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });

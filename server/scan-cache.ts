@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { defaultCacheDir, isInside } from './cache-dir.js';
+import { defaultCacheDir, isInside } from './user-dirs.js';
 import { diskCoverStore, memoryCoverStore, type CoverStore } from './cover-store.js';
 import { openLibraryIndex, type IndexedFile, type LibraryIndex } from './library-index.js';
 

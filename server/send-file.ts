@@ -1,18 +1,23 @@
+import { hash } from 'node:crypto';
+import { close, createReadStream, fstat, open, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, dirname } from 'node:path';
-import send from 'send';
+import { planRange, type RangePlan } from './byte-ranges.js';
+import { evaluatePreconditions, ifRangeHolds, type Validators } from './preconditions.js';
 import { sendText } from './respond.js';
 
 export interface SendFileOptions {
-  /** Overrides the type send would guess from the extension. */
-  contentType?: string;
+  contentType: string;
   cacheControl: string;
+  /** Headers for every answer about this file, such as Vary. */
+  headers?: Readonly<Record<string, string>>;
   log: (line: string) => void;
 }
 
+const WHOLE: RangePlan = { kind: 'whole' };
+
 /**
- * Streams one known file with Range, ETag and Last-Modified support. A file gone since it was
- * listed answers 404 and is logged; it never takes the server down.
+ * Streams one known file: GET and HEAD, conditional requests and a single byte range. A file gone
+ * since it was listed answers 404 and is logged; it never takes the server down.
  */
 export function sendFile(
   req: IncomingMessage,
@@ -20,46 +25,115 @@ export function sendFile(
   path: string,
   options: SendFileOptions,
 ): void {
-  if (options.contentType) res.setHeader('Content-Type', options.contentType);
-  res.setHeader('Cache-Control', options.cacheControl);
-  // send URL-decodes the path it is given, so the name goes in encoded, below its own folder.
-  send(req, `/${encodeURIComponent(basename(path))}`, {
-    root: dirname(path),
-    dotfiles: 'allow',
-    index: false,
-  })
-    .on('error', (error: unknown) => {
-      const status = httpStatus(error);
-      if (status === 404) options.log(`Gone since the scan: ${path}`);
-      else if (status >= 500) options.log(`Could not send ${path}: ${String(error)}`);
-      if (res.headersSent) res.destroy();
-      else sendText(res, status, messageFor(status), httpHeaders(error));
-    })
-    .on('directory', () => {
-      options.log(`Gone since the scan: ${path} is now a folder`);
-      sendText(res, 404, messageFor(404));
-    })
-    .pipe(res);
+  // Callbacks rather than fs/promises: a player asks for many small ranges, and the promise API
+  // costs a quarter more CPU for each.
+  open(path, 'r', (openError, fd) => {
+    if (openError) return fail(res, path, openError, options.log);
+    // Size, dates and bytes all come from the one open file, even if the path is replaced meanwhile.
+    fstat(fd, (statError, stats) => {
+      let streaming = false;
+      try {
+        if (statError) throw statError;
+        streaming = answer(req, res, path, fd, stats, options);
+      } catch (error) {
+        fail(res, path, error, options.log);
+      } finally {
+        if (!streaming) close(fd, () => {});
+      }
+    });
+  });
 }
 
-function messageFor(status: number): string {
-  if (status === 404) return 'Not found';
-  if (status === 416) return 'Range not satisfiable';
-  return status < 500 ? 'Bad request' : 'Server error';
+/** Answers from the open file; true when a stream took it over, to close it when done. */
+function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  fd: number,
+  stats: Stats,
+  options: SendFileOptions,
+): boolean {
+  if (!stats.isFile()) {
+    options.log(`Gone since the scan: ${path} is now a folder`);
+    sendText(res, 404, 'Not found');
+    return false;
+  }
+  const validators = validatorsOf(path, stats);
+  const common = {
+    ...options.headers,
+    'Cache-Control': options.cacheControl,
+    ETag: validators.etag,
+  };
+  const precondition = evaluatePreconditions(req.headers, validators);
+  if (precondition === 'not-modified') {
+    res.writeHead(304, common);
+    res.end();
+    return false;
+  }
+  if (precondition === 'failed') {
+    sendText(res, 412, 'Precondition failed');
+    return false;
+  }
+
+  // Range means something for GET only (RFC 9110, 14.2): HEAD describes the whole file.
+  const plan =
+    req.method === 'GET' && ifRangeHolds(singleHeader(req, 'if-range'), validators)
+      ? planRange(req.headers.range, stats.size)
+      : WHOLE;
+  if (plan.kind === 'unsatisfiable') {
+    sendText(res, 416, 'Range not satisfiable', {
+      'Accept-Ranges': 'bytes',
+      'Content-Range': `bytes */${stats.size}`,
+    });
+    return false;
+  }
+  const { start, end } = plan.kind === 'part' ? plan : { start: 0, end: stats.size - 1 };
+  res.writeHead(plan.kind === 'part' ? 206 : 200, {
+    ...common,
+    'Accept-Ranges': 'bytes',
+    'Content-Type': options.contentType,
+    'Content-Length': end - start + 1,
+    'Last-Modified': validators.lastModified,
+    ...(plan.kind === 'part' && { 'Content-Range': `bytes ${start}-${end}/${stats.size}` }),
+  });
+  if (req.method === 'HEAD' || end < start) {
+    res.end();
+    return false;
+  }
+  // The stream closes the file when it ends, and when it is destroyed because the client left.
+  const stream = createReadStream(path, { fd, start, end });
+  stream.on('error', (error) => {
+    options.log(`Could not send ${path}: ${String(error)}`);
+    res.destroy();
+  });
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+  return true;
 }
 
-// send reports failures as http-errors objects: a status, and for 416 the Content-Range header.
-function httpStatus(error: unknown): number {
-  const status = error instanceof Error && 'status' in error ? error.status : undefined;
-  return typeof status === 'number' ? status : 500;
+// From what the file is and which version of it: the same after a restart, changed by an edit.
+function validatorsOf(path: string, stats: Stats): Validators {
+  const tag = hash('sha256', `${path}\0${stats.size}\0${stats.mtimeMs}`, 'base64url').slice(0, 27);
+  // A date ahead of the clock is sent as now (RFC 9110, 8.8.2.1).
+  const modifiedMs = Math.floor(Math.min(stats.mtimeMs, Date.now()) / 1000) * 1000;
+  return { etag: `"${tag}"`, lastModified: new Date(modifiedMs).toUTCString(), modifiedMs };
 }
 
-function httpHeaders(error: unknown): Record<string, string> {
-  const headers = error instanceof Error && 'headers' in error ? error.headers : undefined;
-  if (typeof headers !== 'object' || headers === null) return {};
-  return Object.fromEntries(
-    Object.entries(headers).filter(
-      (entry): entry is [string, string] => typeof entry[1] === 'string',
-    ),
-  );
+function fail(
+  res: ServerResponse,
+  path: string,
+  error: unknown,
+  log: (line: string) => void,
+): void {
+  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  const gone = code === 'ENOENT' || code === 'ENOTDIR';
+  log(gone ? `Gone since the scan: ${path}` : `Could not send ${path}: ${String(error)}`);
+  if (res.headersSent) res.destroy();
+  else if (gone) sendText(res, 404, 'Not found');
+  else sendText(res, 500, 'Server error');
+}
+
+function singleHeader(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : undefined;
 }

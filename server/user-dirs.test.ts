@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCacheDir, isInside } from './cache-dir.js';
+import { defaultCacheDir, defaultConfigDir, isInside } from './user-dirs.js';
 
 describe('defaultCacheDir', () => {
   it.each([
@@ -22,6 +22,22 @@ describe('defaultCacheDir', () => {
     },
   ])('is $dir on $platform with $env', ({ platform, env, dir }) => {
     expect(defaultCacheDir({ platform, env, home: '/home/ana' })).toBe(dir);
+  });
+});
+
+describe('defaultConfigDir', () => {
+  it.each([
+    { platform: 'linux', env: {}, dir: '/home/ana/.config/tunewell' },
+    { platform: 'linux', env: { XDG_CONFIG_HOME: '/etc/ana' }, dir: '/etc/ana/tunewell' },
+    { platform: 'linux', env: { XDG_CONFIG_HOME: 'relative' }, dir: '/home/ana/.config/tunewell' },
+    { platform: 'darwin', env: {}, dir: '/home/ana/Library/Application Support/tunewell' },
+    {
+      platform: 'win32',
+      env: { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' },
+      dir: 'C:\\Users\\ana\\AppData\\Roaming\\tunewell',
+    },
+  ])('is $dir on $platform with $env', ({ platform, env, dir }) => {
+    expect(defaultConfigDir({ platform, env, home: '/home/ana' })).toBe(dir);
   });
 });
 

@@ -22,6 +22,18 @@ export function defaultCacheDir({ env, platform, home }: Environment = here): st
   return join(home, '.cache', 'tunewell');
 }
 
+/** Where the access token lives unless --config says otherwise. */
+export function defaultConfigDir({ env, platform, home }: Environment = here): string {
+  const { join, isAbsolute } = platform === 'win32' ? win32 : posix;
+  const xdg = env.XDG_CONFIG_HOME;
+  if (xdg && isAbsolute(xdg)) return join(xdg, 'tunewell');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'tunewell');
+  if (platform === 'win32') {
+    return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'tunewell');
+  }
+  return join(home, '.config', 'tunewell');
+}
+
 /** True when dir is root itself or lies anywhere below it. */
 export function isInside(dir: string, root: string): boolean {
   const path = relative(root, dir);
