@@ -5,32 +5,32 @@ export type RangePlan =
   | { kind: 'part'; start: number; end: number }
   | { kind: 'unsatisfiable' };
 
-type RangeSpec = { first: string; last?: string } | { suffix: string };
+type AskedRange = { first: string; last?: string } | { suffix: string };
 
 const WHOLE: RangePlan = { kind: 'whole' };
-const SPEC = /^(?:(\d+)-(\d*)|-(\d+))$/;
+const ONE_RANGE = /^(?:(\d+)-(\d*)|-(\d+))$/;
 
 /**
  * A Range header with bad syntax or another unit is ignored: the whole file. Several ranges are
  * served as one when they overlap or touch, else the whole file is sent, never a multipart body.
  */
 export function planRange(header: string | undefined, length: number): RangePlan {
-  const specs = header === undefined ? undefined : parseRange(header);
-  if (specs === undefined) return WHOLE;
+  const asked = header === undefined ? undefined : parseRange(header);
+  if (asked === undefined) return WHOLE;
   const parts: Array<{ start: number; end: number }> = [];
   let satisfiable = false;
-  for (const spec of specs) {
-    if ('suffix' in spec) {
-      if (isZero(spec.suffix)) continue;
+  for (const range of asked) {
+    if ('suffix' in range) {
+      if (isZero(range.suffix)) continue;
       satisfiable = true;
       // A suffix longer than the file asks for all of it.
-      if (length > 0)
-        parts.push({ start: Math.max(0, length - Number(spec.suffix)), end: length - 1 });
+      const start = Math.max(0, length - Number(range.suffix));
+      if (length > 0) parts.push({ start, end: length - 1 });
     } else {
-      const first = Number(spec.first);
+      const first = Number(range.first);
       if (first >= length) continue;
       satisfiable = true;
-      const last = spec.last === undefined ? length - 1 : Math.min(Number(spec.last), length - 1);
+      const last = range.last === undefined ? length - 1 : Math.min(Number(range.last), length - 1);
       parts.push({ start: first, end: last });
     }
   }
@@ -48,25 +48,25 @@ export function planRange(header: string | undefined, length: number): RangePlan
 }
 
 /** The ranges of a `bytes=` header, or undefined when it is to be ignored. */
-function parseRange(header: string): RangeSpec[] | undefined {
+function parseRange(header: string): AskedRange[] | undefined {
   const equals = header.indexOf('=');
   if (equals < 0 || header.slice(0, equals).toLowerCase() !== 'bytes') return undefined;
-  const specs: RangeSpec[] = [];
+  const asked: AskedRange[] = [];
   // A list may hold empty elements, which count for nothing.
   for (const element of header.slice(equals + 1).split(',')) {
     const text = element.replace(/^[ \t]+|[ \t]+$/g, '');
     if (text === '') continue;
-    const match = SPEC.exec(text);
+    const match = ONE_RANGE.exec(text);
     if (!match) return undefined;
     const [, first, last, suffix] = match;
-    if (suffix !== undefined) specs.push({ suffix });
+    if (suffix !== undefined) asked.push({ suffix });
     else if (first !== undefined) {
-      if (last === undefined || last === '') specs.push({ first });
+      if (last === undefined || last === '') asked.push({ first });
       else if (compareDigits(last, first) < 0) return undefined;
-      else specs.push({ first, last });
+      else asked.push({ first, last });
     }
   }
-  return specs.length > 0 ? specs : undefined;
+  return asked.length > 0 ? asked : undefined;
 }
 
 // Positions may have more digits than a double holds exactly; the order of two must still be right.
