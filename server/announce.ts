@@ -21,7 +21,9 @@ export function announce(
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
   token?: string,
+  scheme: 'http' | 'https' = 'http',
 ): Announcement {
+  const httpUrl = (at: string, onPort: number) => serverUrl(scheme, at, onPort);
   const everywhere = host === '0.0.0.0' || host === '::';
   const loopback = isLoopbackHost(host);
   const withToken = (url: string): string => (token === undefined ? url : `${url}?token=${token}`);
@@ -43,6 +45,6 @@ export function announce(
   };
 }
 
-function httpUrl(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+export function serverUrl(scheme: 'http' | 'https', host: string, port: number): string {
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { listAppFiles } from './app-files.js';
 import { isOwnHost, ownHostNames, thisMachine } from './host-names.js';
 import type { Library } from './library.js';
@@ -36,6 +37,8 @@ export interface LibraryServerOptions {
   /** Whether a request comes from this machine; by the socket's address unless replaced. */
   isLoopbackPeer?: (req: IncomingMessage) => boolean;
   timeouts?: Partial<Timeouts>;
+  /** Serve over TLS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 // A paused player stops reading; dropping it after two idle minutes costs it one range request.
@@ -146,7 +149,11 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   }
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
-  const server = createServer(
+  const create = options.tls
+    ? (settings: object, handler: Handler) =>
+        createTlsServer({ ...settings, ...options.tls }, handler)
+    : (settings: object, handler: Handler) => createServer(settings, handler);
+  const server: Server = create(
     {
       headersTimeout: timeouts.headersMs,
       requestTimeout: timeouts.requestMs,
@@ -167,6 +174,8 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   server.setTimeout(timeouts.idleMs);
   return server;
 }
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 function pathOf(req: IncomingMessage): string {
   return (req.url ?? '/').split('?')[0] ?? '/';

@@ -1,3 +1,5 @@
+import { X509Certificate } from 'node:crypto';
+import https from 'node:https';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,6 +72,7 @@ describe('start', () => {
       cacheDir: join(base, 'cache'),
       configDir: join(base, 'config'),
       newToken: false,
+      https: false,
     };
   });
 
@@ -120,5 +123,41 @@ describe('start', () => {
     await expect(start(unbuilt, { print: () => {}, warn: () => {} })).rejects.toThrow(
       'npm run build',
     );
+  });
+
+  it('with --https serves over TLS from the local authority and offers that authority over HTTP', async () => {
+    const printed: string[] = [];
+    const configDir = join(base, 'tls-config');
+    const running = await start(
+      { ...options, https: true, configDir },
+      {
+        print: (line) => printed.push(line),
+        warn: () => undefined,
+      },
+    );
+    try {
+      expect(running.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const ca = await readFile(join(configDir, 'tls', 'ca-cert.pem'), 'utf8');
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        https
+          .get(`${running.url}api/tracks`, { ca }, (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          })
+          .on('error', reject);
+      });
+      expect(status).toBe(200);
+
+      const der = Buffer.from(
+        await (await fetch(`${running.authorityUrl}tunewell-ca.crt`)).arrayBuffer(),
+      );
+      const fingerprint = new X509Certificate(der).fingerprint256;
+      expect(fingerprint).toBe(new X509Certificate(ca).fingerprint256);
+      expect(printed.join('\n')).toContain(`SHA-256 fingerprint: ${fingerprint}`);
+      const page = await (await fetch(running.authorityUrl!)).text();
+      expect(page.replaceAll('<wbr>', '')).toContain(fingerprint);
+    } finally {
+      await running.close();
+    }
   });
 });

@@ -1,18 +1,20 @@
 import { once } from 'node:events';
 import { existsSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseCommandLine } from 'node:util';
 import QRCode from 'qrcode';
 import { accessToken } from './access-token.js';
-import { announce } from './announce.js';
+import { announce, serverUrl } from './announce.js';
+import { createAuthorityServer } from './authority-server.js';
 import { ownHostNames, thisMachine } from './host-names.js';
 import { createLibraryServer } from './http.js';
 import { isLoopbackHost } from './loopback.js';
 import { progressLine, type ProgressLine } from './progress.js';
 import { scanLibrary } from './scan.js';
+import { ensureCertificates } from './tls/index.js';
 import { defaultCacheDir, defaultConfigDir } from './user-dirs.js';
 
 export const usage = `Usage: tunewell [MUSIC_DIR] [--port N] [--host ADDR] [--cache DIR] [--config DIR]
@@ -23,6 +25,8 @@ export const usage = `Usage: tunewell [MUSIC_DIR] [--port N] [--host ADDR] [--ca
   --cache DIR   where to keep the library index and covers (default: ${defaultCacheDir()})
   --config DIR  where to keep the access token (default: ${defaultConfigDir()})
   --new-token   replace the access token: phones let in with the old one need the new address
+  --https       serve over TLS with a certificate from a local authority kept in the config
+                folder; its certificate is offered over plain HTTP on the next port
   --help        show this help`;
 
 /** A mistake in the command line: the CLI prints it with the usage and exits with 2. */
@@ -39,12 +43,16 @@ export interface Options {
   configDir: string;
   /** Replace the stored access token with a new one. */
   newToken: boolean;
+  /** Serve over TLS with a certificate from the local authority. */
+  https: boolean;
 }
 
 export type Command = { kind: 'help' } | { kind: 'serve'; options: Options };
 
 export interface Running {
   url: string;
+  /** Where the local authority's certificate is offered, when serving over TLS. */
+  authorityUrl?: string;
   close(): Promise<void>;
 }
 
@@ -81,6 +89,7 @@ export function parseArgs(argv: readonly string[]): Command {
       cacheDir: values.cache === undefined ? defaultCacheDir() : resolve(values.cache),
       configDir: values.config === undefined ? defaultConfigDir() : resolve(values.config),
       newToken: values['new-token'] ?? false,
+      https: values.https ?? false,
     },
   };
 }
@@ -115,12 +124,27 @@ export async function start(options: Options, io: Console = standardConsole()): 
   progress?.clear();
   io.print(`Found ${library.tracks.length} tracks in ${options.musicDir} (${skipped} skipped)`);
 
+  const certificates = options.https
+    ? await ensureCertificates({
+        configDir: options.configDir,
+        hostName: hostname(),
+        addresses: Object.values(networkInterfaces()).flatMap((list) =>
+          (list ?? []).map((info) => info.address),
+        ),
+      })
+    : undefined;
+  for (const note of certificates?.notes ?? []) io.warn(note);
+
   const server = createLibraryServer({
     library,
     appDir: options.appDir,
     log: io.warn,
     hostNames: ownHostNames(thisMachine(), options.host),
     ...(token !== undefined && { token }),
+    // The authority rides along in the chain, so a client that holds it can build the path.
+    ...(certificates && {
+      tls: { key: certificates.key, cert: `${certificates.cert}\n${certificates.caCert}` },
+    }),
   });
   server.listen(options.port, options.host);
   await once(server, 'listening');
@@ -132,6 +156,7 @@ export async function start(options: Options, io: Console = standardConsole()): 
     port,
     networkInterfaces(),
     token,
+    certificates ? 'https' : 'http',
   );
   // These lines are the only place the token is ever shown.
   io.print(`Tunewell is playing at ${url}`);
@@ -141,7 +166,26 @@ export async function start(options: Options, io: Console = standardConsole()): 
     io.print(await QRCode.toString(phoneUrl, { type: 'terminal', small: true }));
   }
   if (warning) io.warn(`Warning: ${warning}`);
-  return { url, close: () => closeServer(server) };
+  if (!certificates) return { url, close: () => closeServer(server) };
+
+  const authority = createAuthorityServer(certificates.caCert, certificates.caFingerprint);
+  authority.listen(options.port === 0 ? 0 : port + 1, options.host);
+  await once(authority, 'listening');
+  const authorityAddress = authority.address();
+  const authorityPort =
+    typeof authorityAddress === 'object' && authorityAddress !== null ? authorityAddress.port : 0;
+  const shown = new URL(phoneUrls[0] ?? url).hostname.replace(/^\[|\]$/g, '');
+  io.print(
+    `To trust it on a phone, install the local authority from ${serverUrl('http', shown, authorityPort)}`,
+  );
+  io.print(`  and check its SHA-256 fingerprint: ${certificates.caFingerprint}`);
+  return {
+    url,
+    authorityUrl: serverUrl('http', shown, authorityPort),
+    close: async () => {
+      await Promise.all([closeServer(server), closeServer(authority)]);
+    },
+  };
 }
 
 function parseOrExplain(argv: readonly string[]) {
@@ -155,6 +199,7 @@ function parseOrExplain(argv: readonly string[]) {
         cache: { type: 'string' },
         config: { type: 'string' },
         'new-token': { type: 'boolean' },
+        https: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });

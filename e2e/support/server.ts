@@ -19,6 +19,8 @@ export interface ServerOptions {
   port?: number;
   /** A cache folder to keep (a restart reuses it); otherwise one of its own, removed on stop. */
   cache?: string;
+  /** More command-line flags. */
+  args?: string[];
 }
 
 /** Starts the built library server on a loopback port and waits for its address. */
@@ -31,12 +33,13 @@ export async function startServer(
   const cache = options.cache ?? mkdtempSync(join(tmpdir(), 'tunewell-e2e-'));
   const port = String(options.port ?? 0);
   const args = [`${root}build/server/cli.js`, library, '--port', port, '--cache', cache];
+  args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /http:\/\/\S+\//.exec(output);
+      const found = /https?:\/\/\S+\//.exec(output);
       if (found) resolve(found[0]);
     };
     child.stdout.on('data', read);
