@@ -41,10 +41,11 @@ function serviceWorkerFiles(): Plugin {
       const built = Object.keys(bundle)
         .filter((name) => name !== 'sw.js')
         .map((name) => `/${name}`);
-      const files = ['/', ...built, ...publicFiles()].sort();
+      const copied = publicFiles();
+      const files = ['/', ...built, ...copied].sort();
       const version = createHash('sha256');
       for (const name of files) version.update(name);
-      for (const name of publicFiles()) version.update(readFileSync(`public${name}`));
+      for (const name of copied) version.update(readFileSync(`public${name}`));
       worker.code = worker.code
         .replaceAll('__APP_FILES__', JSON.stringify(files))
         .replaceAll('__APP_VERSION__', JSON.stringify(version.digest('hex').slice(0, 16)));

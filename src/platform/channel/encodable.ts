@@ -37,10 +37,8 @@ export function encode(value: unknown, seen: Set<object> = new Set()): Wire {
     if (value instanceof MapList) return pack(value, cell);
     if (Array.isArray(value)) {
       const columns = asMapList(value);
-      if (!columns) return value.map(cell);
-      // The maps themselves are not walked, so a map that holds the list is caught here.
-      for (const item of value) if (seen.has(item as object)) cell(item);
-      return pack(columns, cell);
+      // A map in the list that holds the list, however deep, meets it again among its own values.
+      return columns ? pack(columns, cell) : value.map(cell);
     }
     if (!isPlainMap(value)) {
       throw new TypeError(`a ${value.constructor?.name ?? 'object'} cannot be sent over a channel`);
