@@ -10,31 +10,10 @@ import { createLibraryServer } from './http.js';
 import { Library, type LibraryTrack, type TrackJson } from './library.js';
 import { scanLibrary } from './scan.js';
 import { call, close, listen, type Reply } from './testing/http.js';
-import type { TrackColumns } from './track-list.js';
+import { decodeTrackList, trackRecords } from '../contract/trackList.js';
 
 const fixture = fileURLToPath(new URL('../test/fixtures/library', import.meta.url));
 
-/** What the app does with /api/tracks: back to one object per track, absent values left out. */
-function decodeColumns(list: TrackColumns): TrackJson[] {
-  return list.id.map((id, i) => {
-    const name = (index: number | undefined) =>
-      index === undefined || index < 0 ? undefined : list.names[index];
-    const cover = list.cover[i] ?? -1;
-    const fields = {
-      id,
-      artist: name(list.artist[i]),
-      title: list.title[i] ?? '',
-      album: name(list.album[i]),
-      albumId: list.albumId[i] ?? undefined,
-      duration: list.duration[i] ?? undefined,
-      uri: `${list.media}${id}`,
-      albumArt: cover < 0 ? undefined : list.covers[cover],
-    };
-    return Object.fromEntries(
-      Object.entries(fields).filter(([, value]) => value !== undefined),
-    ) as unknown as TrackJson;
-  });
-}
 
 function decode(reply: Reply): Buffer {
   const encoding = reply.headers['content-encoding'];
@@ -82,8 +61,9 @@ describe('a server for the fixture library', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.headers['cache-control']).toBe('no-cache');
-    const list = JSON.parse(reply.body.toString()) as TrackColumns;
+    const list = decodeTrackList(JSON.parse(reply.body.toString()));
     expect(Object.keys(list)).toEqual([
+      'version',
       'count',
       'media',
       'id',
@@ -97,7 +77,9 @@ describe('a server for the fixture library', () => {
       'covers',
     ]);
     expect(list.count).toBe(5);
-    expect(decodeColumns(list)).toEqual(library.tracks);
+    expect(trackRecords(list)).toEqual(
+      library.tracks.map(({ uri: _uri, ...track }) => ({ ...track })),
+    );
     // One band, three albums: every name once; Album One's two tracks share one cover.
     expect(list.names).toEqual(['Fixture Band', 'Album One', 'Album Three', 'Album Two']);
     expect(list.covers).toHaveLength(3);

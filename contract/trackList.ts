@@ -1,0 +1,164 @@
+/**
+ * The track list as the library server sends it and the app reads it: one array per field
+ * instead of one object per track, with each artist and album name and each cover URL written
+ * once and referred to by index (-1 for none). A track's stream URL is `media` followed by its id.
+ */
+
+/** Bumped whenever a reader of the previous version could not read the list. */
+export const TRACK_LIST_VERSION = 1;
+
+/** Where the server answers with the list, relative to the app's own address. */
+export const TRACK_LIST_PATH = 'api/tracks';
+
+/** One track as a source describes it; absent values are left out. */
+export interface TrackRecord {
+  id: number;
+  title: string;
+  artist?: string | undefined;
+  album?: string | undefined;
+  albumId?: number | undefined;
+  /** Whole milliseconds. */
+  duration?: number | undefined;
+  /** The cover's URL. */
+  albumArt?: string | undefined;
+}
+
+export interface TrackColumns {
+  version: number;
+  count: number;
+  media: string;
+  id: number[];
+  title: string[];
+  /** Index into names, -1 when absent. */
+  artist: number[];
+  /** Index into names, -1 when absent. */
+  album: number[];
+  albumId: Array<number | null>;
+  duration: Array<number | null>;
+  /** Index into covers, -1 when none. */
+  cover: number[];
+  /** The distinct artist and album names. */
+  names: string[];
+  /** The distinct cover URLs. */
+  covers: string[];
+}
+
+/** The list was written for another version of the app than the one reading it. */
+export class TrackListVersionError extends Error {
+  constructor(readonly found: unknown) {
+    super(
+      `the track list is version ${JSON.stringify(found)}, this app reads version ${TRACK_LIST_VERSION}`,
+    );
+    this.name = 'TrackListVersionError';
+  }
+}
+
+export function encodeTrackList(tracks: readonly TrackRecord[], media: string): TrackColumns {
+  const names = new Pool();
+  const covers = new Pool();
+  return {
+    version: TRACK_LIST_VERSION,
+    count: tracks.length,
+    media,
+    id: tracks.map((track) => track.id),
+    title: tracks.map((track) => track.title),
+    artist: tracks.map((track) => names.indexOf(track.artist)),
+    album: tracks.map((track) => names.indexOf(track.album)),
+    albumId: tracks.map((track) => track.albumId ?? null),
+    duration: tracks.map((track) => track.duration ?? null),
+    cover: tracks.map((track) => covers.indexOf(track.albumArt)),
+    names: names.values,
+    covers: covers.values,
+  };
+}
+
+/** Distinct strings in the order first seen. */
+class Pool {
+  readonly values: string[] = [];
+  private readonly indexes = new Map<string, number>();
+
+  indexOf(value: string | undefined): number {
+    if (value === undefined) return -1;
+    let index = this.indexes.get(value);
+    if (index === undefined) {
+      index = this.values.push(value) - 1;
+      this.indexes.set(value, index);
+    }
+    return index;
+  }
+}
+
+function fail(what: string): never {
+  throw new Error(`the library server sent a malformed track list (${what})`);
+}
+
+function column<T>(
+  body: Record<string, unknown>,
+  key: string,
+  fits: (v: unknown) => v is T,
+  count?: number,
+): T[] {
+  const values = body[key];
+  if (!Array.isArray(values)) fail(`"${key}" is not a list`);
+  if (count !== undefined && values.length !== count)
+    fail(`"${key}" does not hold ${count} values`);
+  for (const value of values) if (!fits(value)) fail(`"${key}" holds ${JSON.stringify(value)}`);
+  return values as T[];
+}
+
+const isInteger = (v: unknown): v is number => Number.isInteger(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isIntegerOrNull = (v: unknown): v is number | null => v === null || Number.isInteger(v);
+
+/**
+ * Checks every value of a parsed list and returns it typed; throws on anything malformed, and a
+ * `TrackListVersionError` for a list of another version.
+ */
+export function decodeTrackList(list: unknown): TrackColumns {
+  if (typeof list !== 'object' || list === null || Array.isArray(list)) fail('not an object');
+  const body = list as Record<string, unknown>;
+  if (body.version !== TRACK_LIST_VERSION) throw new TrackListVersionError(body.version);
+  const count = body.count;
+  if (!isInteger(count) || count < 0) fail('no count');
+  const media = body.media;
+  if (!isText(media)) fail('no media path');
+  const names = column(body, 'names', isText);
+  const covers = column(body, 'covers', isText);
+  const index =
+    (size: number) =>
+    (v: unknown): v is number =>
+      Number.isInteger(v) && (v as number) >= -1 && (v as number) < size;
+  return {
+    version: TRACK_LIST_VERSION,
+    count,
+    media,
+    id: column(body, 'id', isInteger, count),
+    title: column(body, 'title', isText, count),
+    artist: column(body, 'artist', index(names.length), count),
+    album: column(body, 'album', index(names.length), count),
+    albumId: column(body, 'albumId', isIntegerOrNull, count),
+    duration: column(body, 'duration', isIntegerOrNull, count),
+    cover: column(body, 'cover', index(covers.length), count),
+    names,
+    covers,
+  };
+}
+
+/** The tracks of a decoded list, one record each, in order. */
+export function trackRecords(list: TrackColumns): TrackRecord[] {
+  const name = (index: number) => (index < 0 ? undefined : list.names[index]);
+  const records: TrackRecord[] = [];
+  for (let i = 0; i < list.count; i++) {
+    const cover = list.cover[i] as number;
+    records.push({
+      id: list.id[i] as number,
+      title: list.title[i] as string,
+      artist: name(list.artist[i] as number),
+      album: name(list.album[i] as number),
+      albumId: list.albumId[i] ?? undefined,
+      duration: list.duration[i] ?? undefined,
+      albumArt: cover < 0 ? undefined : list.covers[cover],
+    });
+  }
+  return records;
+}
