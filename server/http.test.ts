@@ -14,7 +14,6 @@ import { decodeTrackList, trackRecords } from '../contract/trackList.js';
 
 const fixture = fileURLToPath(new URL('../test/fixtures/library', import.meta.url));
 
-
 function decode(reply: Reply): Buffer {
   const encoding = reply.headers['content-encoding'];
   if (encoding === 'br') return brotliDecompressSync(reply.body);
