@@ -1,10 +1,11 @@
+import { MUSIC_FINDER, ServiceEvent, ServiceMethod } from '../../contract/musicFinder';
 import type { Encodable } from '../platform/channel/encodable';
 import { MethodChannel, type MethodCall } from '../platform/channel/MethodChannel';
 import { logLine } from '../platform/log';
 import { TimeSpan } from '../shared/TimeSpan';
 import { Song } from './Song';
 
-const channel = new MethodChannel('music_finder');
+const channel = new MethodChannel(MUSIC_FINDER);
 
 /** The run-time type of a reply, as the diagnostic line names it. */
 function typeName(value: Encodable): string {
@@ -32,7 +33,7 @@ export class MusicFinder {
   }
 
   static async allSongs(): Promise<Song[]> {
-    const reply = await channel.invokeMethod('getSongs', {
+    const reply = await channel.invokeMethod(ServiceMethod.getSongs, {
       handlePermissions: true,
       executeAfterPermissionGranted: true,
     });
@@ -43,19 +44,19 @@ export class MusicFinder {
   }
 
   play(url: string | undefined, isLocal = false): Promise<Encodable> {
-    return channel.invokeMethod('play', { url, isLocal });
+    return channel.invokeMethod(ServiceMethod.play, { url, isLocal });
   }
 
   pause(): Promise<Encodable> {
-    return channel.invokeMethod('pause');
+    return channel.invokeMethod(ServiceMethod.pause);
   }
 
   stop(): Promise<Encodable> {
-    return channel.invokeMethod('stop');
+    return channel.invokeMethod(ServiceMethod.stop);
   }
 
   seek(seconds: number): Promise<Encodable> {
-    return channel.invokeMethod('seek', seconds);
+    return channel.invokeMethod(ServiceMethod.seek, seconds);
   }
 
   setDurationHandler(handler: (duration: TimeSpan) => void): void {
@@ -77,16 +78,16 @@ export class MusicFinder {
   /** A failure here becomes the error reply of that one call; nothing else changes. */
   async platformCallHandler(call: MethodCall): Promise<void> {
     const { method, arguments: argument } = call;
-    if (method === 'audio.onDuration') {
+    if (method === ServiceEvent.duration) {
       const duration = milliseconds(argument);
       this.durationHandler?.(duration);
-    } else if (method === 'audio.onCurrentPosition') {
+    } else if (method === ServiceEvent.position) {
       if (this.positionHandler) this.positionHandler(milliseconds(argument));
-    } else if (method === 'audio.onStart') {
+    } else if (method === ServiceEvent.start) {
       // The service says playback began; nothing here depends on it.
-    } else if (method === 'audio.onComplete') {
+    } else if (method === ServiceEvent.complete) {
       this.completionHandler?.();
-    } else if (method === 'audio.onError') {
+    } else if (method === ServiceEvent.error) {
       if (argument !== null && typeof argument !== 'string') {
         throw new TypeError(`expected an error message, got ${JSON.stringify(argument)}`);
       }

@@ -1,3 +1,4 @@
+import { MUSIC_FINDER, ServiceEvent, ServiceMethod } from '../../contract/musicFinder';
 import type { ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
 import { ChannelError } from '../platform/channel/ChannelError';
 import { isMap, type Encodable } from '../platform/channel/encodable';
@@ -6,7 +7,6 @@ import type { TrackSource } from './TrackSource';
 import { toSongList } from './trackList';
 import type { MapList } from '../platform/channel/MapList';
 
-const CHANNEL = 'music_finder';
 const POSITION_EVERY_MS = 200;
 /** While the server is out of reach, a track is loaded again this often, for this long. */
 const RETRY_EVERY_MS = 1_000;
@@ -68,7 +68,7 @@ export class MediaService {
     private readonly base: string,
     private readonly timers: Timers = browserTimers,
   ) {
-    endpoint.setHandler(CHANNEL, (method, argument) => this.handle(method, argument));
+    endpoint.setHandler(MUSIC_FINDER, (method, argument) => this.handle(method, argument));
     this.listen();
     this.early = tracks.fetchTracks();
     // Its failure is reported to the first "getSongs", not here.
@@ -77,19 +77,19 @@ export class MediaService {
 
   private async handle(method: string, argument: Encodable): Promise<Encodable | MapList> {
     switch (method) {
-      case 'getSongs':
+      case ServiceMethod.getSongs:
         return toSongList(await this.takeTracks(), this.base);
-      case 'play':
+      case ServiceMethod.play:
         this.play(argument);
         return null;
-      case 'pause':
+      case ServiceMethod.pause:
         this.wantsSound = false;
         this.element.pause();
         return null;
-      case 'stop':
+      case ServiceMethod.stop:
         this.stop();
         return null;
-      case 'seek':
+      case ServiceMethod.seek:
         this.seek(argument);
         return null;
       default:
@@ -126,7 +126,7 @@ export class MediaService {
       // A newer load or a pause interrupts play(); that is not a failure of the track.
       if (error instanceof Error && error.name === 'AbortError') return;
       if (error instanceof Error && error.name === 'NotAllowedError') {
-        this.send('audio.onError', 'the browser blocked playback until the page is tapped');
+        this.send(ServiceEvent.error, 'the browser blocked playback until the page is tapped');
       }
     });
   }
@@ -154,7 +154,7 @@ export class MediaService {
     on('playing', () => {
       this.played = true;
       this.endRecovery();
-      this.send('audio.onStart', null);
+      this.send(ServiceEvent.start, null);
       this.startTicker();
     });
     on('timeupdate', () => {
@@ -167,7 +167,7 @@ export class MediaService {
     on('seeked', () => this.reportPosition());
     on('ended', () => {
       this.stopTicker();
-      this.send('audio.onComplete', null);
+      this.send(ServiceEvent.complete, null);
     });
     on('error', () => {
       // Unloading on stop leaves no source; only a real track's failure is reported.
@@ -202,7 +202,7 @@ export class MediaService {
         : state === 'available' && this.played && attempt.tries === 0;
     if (!again) {
       this.endRecovery();
-      this.send('audio.onError', message);
+      this.send(ServiceEvent.error, message);
       return;
     }
     attempt.tries++;
@@ -227,12 +227,12 @@ export class MediaService {
     const milliseconds = Math.round(seconds * 1000);
     if (milliseconds === this.sentDuration) return;
     this.sentDuration = milliseconds;
-    this.send('audio.onDuration', milliseconds);
+    this.send(ServiceEvent.duration, milliseconds);
   }
 
   private reportPosition(): void {
     if (this.loadedUrl === undefined) return;
-    this.send('audio.onCurrentPosition', Math.round(this.element.currentTime * 1000));
+    this.send(ServiceEvent.position, Math.round(this.element.currentTime * 1000));
   }
 
   private startTicker(): void {
@@ -248,7 +248,7 @@ export class MediaService {
   }
 
   /** Events are announcements: what the app does with them is not the service's concern. */
-  private send(method: string, argument: Encodable): void {
-    this.endpoint.invoke(CHANNEL, method, argument).catch(() => undefined);
+  private send(method: ServiceEvent, argument: Encodable): void {
+    this.endpoint.invoke(MUSIC_FINDER, method, argument).catch(() => undefined);
   }
 }
