@@ -1,0 +1,10 @@
+export {
+  Library,
+  MEDIA_PATH,
+  toTrackColumns,
+  type CoverReader,
+  type LibraryTrack,
+  type TrackFile,
+  type TrackJson,
+} from './library.js';
+export { scanLibrary, type ScanOptions, type ScanResult } from './scan.js';
