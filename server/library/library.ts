@@ -1,15 +1,8 @@
-import { encodeTrackList, type TrackColumns } from '../../contract/trackList.js';
+import { encodeTrackList, type TrackColumns, type TrackRecord } from '../../contract/trackList.js';
 import { audioContentType } from './formats.js';
 
-/** One track as the server knows it: what the app is told, plus where the file is. */
-export interface LibraryTrack {
-  id: number;
-  title: string;
-  artist?: string;
-  album?: string;
-  albumId?: number;
-  /** Whole milliseconds. */
-  duration?: number;
+/** One track as the server knows it: what the app is told, by its cover's key, and its file. */
+export interface LibraryTrack extends Omit<TrackRecord, 'albumArt'> {
   /** The key of the album's cover, served at /art/<cover>.jpg. */
   cover?: string;
   /** Absolute path of the audio file. */
@@ -21,16 +14,9 @@ export interface CoverReader {
   read(key: string): Promise<Buffer | undefined>;
 }
 
-/** One track as the app receives it; absent values leave their key out. */
-export interface TrackJson {
-  id: number;
-  artist?: string;
-  title: string;
-  album?: string;
-  albumId?: number;
-  duration?: number;
+/** One track of the list with the URL it streams from; absent values leave their key out. */
+export interface TrackJson extends TrackRecord {
   uri: string;
-  albumArt?: string;
 }
 
 /** What /media/<id> streams. */

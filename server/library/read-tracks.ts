@@ -9,7 +9,7 @@ export interface ReadTracksOptions {
   known: ReadonlyMap<string, IndexedFile>;
   concurrency: number;
   /** Told each file that is no track, with why. */
-  skip: (path: string, reason: unknown) => void;
+  skip: (path: string, error: unknown) => void;
   /** Gets what was learnt anew, a batch at a time, to keep in the index. */
   learnt: (files: IndexedFile[]) => void;
   onProgress?: (progress: { done: number; total: number }) => void;

@@ -107,38 +107,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
 /** A test server for the tests of the enclosing describe block: up before them, closed after. */
 export function testServer(options: TestServerOptions = {}): TestServer {
-  let running: TestServer | undefined;
+  // Filled in before the first test; the describe block only holds on to it until then.
+  const server = {} as TestServer;
   beforeAll(async () => {
-    running = await buildTestServer(options);
+    Object.assign(server, await buildTestServer(options));
   });
-  afterAll(() => running?.close());
-  const current = (): TestServer => {
-    if (!running) throw new Error('The test server is not up: it starts before the tests');
-    return running;
-  };
-  return {
-    get dir() {
-      return current().dir;
-    },
-    get port() {
-      return current().port;
-    },
-    get origin() {
-      return current().origin;
-    },
-    get library() {
-      return current().library;
-    },
-    get logged() {
-      return current().logged;
-    },
-    get node() {
-      return current().node;
-    },
-    call: (path, callOptions) => current().call(path, callOptions),
-    raw: (text) => current().raw(text),
-    close: () => current().close(),
-  };
+  afterAll(() => server.close());
+  return server;
 }
 
 async function makeLibrary(dir: string, wanted: TestLibrary): Promise<Library> {
