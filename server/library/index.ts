@@ -1,6 +1,5 @@
 export {
   Library,
-  MEDIA_PATH,
   toTrackColumns,
   type CoverReader,
   type LibraryTrack,

@@ -1,6 +1,5 @@
-export { call, callRaw, type CallOptions, type Reply } from './client.js';
+export { type CallOptions, type Reply } from './client.js';
 export {
-  buildTestServer,
   startTestServer,
   testServer,
   type TestLibrary,

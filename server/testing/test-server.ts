@@ -21,8 +21,11 @@ export interface TestTrack {
   cover?: string;
 }
 
+/**
+ * What a test server serves: a scan of a folder (absolute, or relative to the server's folder),
+ * tracks made by hand over files in its folder, or a library made already.
+ */
 export type TestLibrary =
-  /** A scan of this folder: absolute, or relative to the server's folder. */
   { scan: string } | { tracks: readonly TestTrack[]; covers?: CoverReader } | Library;
 
 export interface TestServerOptions extends Omit<
@@ -65,7 +68,7 @@ const APP: Readonly<Record<string, string>> = {
 const NO_COVERS: CoverReader = { read: () => Promise.resolve(undefined) };
 
 /** Writes the files, makes the library and starts the server on a free loopback port. */
-export async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { files = {}, library: wanted = { tracks: [] }, ...serverOptions } = options;
   const dir = await mkdtemp(join(tmpdir(), 'tunewell-server-'));
   for (const [path, content] of Object.entries({ ...APP, ...files })) {
