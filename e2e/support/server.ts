@@ -32,7 +32,7 @@ export async function startServer(
   const ownCache = options.cache === undefined;
   const cache = options.cache ?? mkdtempSync(join(tmpdir(), 'tunewell-e2e-'));
   const port = String(options.port ?? 0);
-  const args = [`${root}build/server/cli.js`, library, '--port', port, '--cache', cache];
+  const args = [`${root}build/server/cli/bin.js`, library, '--port', port, '--cache', cache];
   args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

@@ -1,9 +1,7 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
-import { PRIVATE, PUBLIC, readIfPresent, writeAtomically } from './files.js';
-import type { Entropy } from './keys.js';
-import { signCertificate } from './sign.js';
-import { endsSoon, validityFrom } from './validity.js';
+import { PRIVATE, PUBLIC, readTextIfPresent, writeAtomically } from '../shared/index.js';
+import { endsSoon, signCertificate, validityFrom, type Entropy } from './issue.js';
 
 /** The local authority: its PEM key and certificate, and the certificate parsed. */
 export interface Authority {
@@ -50,7 +48,7 @@ async function readAuthority(keyPath: string, certPath: string, now: Date): Prom
   let key: string | undefined;
   let cert: string | undefined;
   try {
-    [key, cert] = await Promise.all([readIfPresent(keyPath), readIfPresent(certPath)]);
+    [key, cert] = await Promise.all([readTextIfPresent(keyPath), readTextIfPresent(certPath)]);
   } catch {
     return unusable('its files could not be read');
   }
@@ -91,4 +89,15 @@ async function makeAuthority(hostName: string, now: Date, entropy: Entropy): Pro
     signer: { key: pair.privateKey },
   });
   return { key: pair.privateKey, cert, x509: new X509Certificate(cert) };
+}
+
+/** The certificate's DER bytes, as a phone downloads a CA certificate (application/x-x509-ca-cert). */
+export function authorityDer(caCert: string): Buffer {
+  return new X509Certificate(caCert).raw;
+}
+
+/** The SHA-256 fingerprint of the DER certificate as phones show it: upper-case hex pairs and ':'. */
+export function fingerprint(cert: string): string {
+  const hex = createHash('sha256').update(authorityDer(cert)).digest('hex').toUpperCase();
+  return hex.replace(/(..)(?!$)/g, '$1:');
 }

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorityDer } from './der.js';
-import { ensureCertificates, type Certificates } from './ensure.js';
+import { authorityDer } from './authority.js';
+import { ensureCertificates, type Certificates } from './certificates.js';
+import { rsaEntropy } from './issue.js';
 
 const DAY = 86_400_000;
 
-// Key making takes a while on a busy machine.
-describe('the certificates made', { timeout: 30_000 }, () => {
+describe('the certificates made', () => {
   let dir: string;
   let made: Certificates;
   let server: X509Certificate;
@@ -22,10 +22,12 @@ describe('the certificates made', { timeout: 30_000 }, () => {
       configDir: dir,
       hostName: 'Studio',
       addresses: ['192.168.1.20', '::1', '2001:DB8::7:0:1', 'fe80::1%wlan0', '10.0.0.7'],
+      // Small keys are made at once; what is checked here does not depend on their size.
+      entropy: rsaEntropy(512),
     });
     server = new X509Certificate(made.cert);
     authority = new X509Certificate(made.caCert);
-  }, 30_000);
+  });
 
   afterAll(() => rm(dir, { recursive: true, force: true }));
 

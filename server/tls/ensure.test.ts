@@ -3,7 +3,8 @@ import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureCertificates } from './ensure.js';
+import { ensureCertificates } from './certificates.js';
+import { rsaEntropy } from './issue.js';
 
 const DAY = 86_400_000;
 const START = new Date('2031-03-01T12:00:00Z');
@@ -16,8 +17,8 @@ const FILES = [
   'server-names.json',
 ];
 
-// Key making takes a while on a busy machine; tests run side by side, each in a folder of its own.
-const SLOW = { timeout: 30_000, concurrent: true };
+// Small keys are made at once; what is checked here does not depend on their size.
+const entropy = rsaEntropy(512);
 
 let root: string;
 beforeAll(async () => {
@@ -30,7 +31,7 @@ function configDir(): Promise<string> {
 }
 
 function ensure(dir: string, at = START, addresses = ADDRESSES, hostName = 'Studio') {
-  return ensureCertificates({ configDir: dir, hostName, addresses, now: () => at });
+  return ensureCertificates({ configDir: dir, hostName, addresses, now: () => at, entropy });
 }
 
 async function snapshot(dir: string): Promise<{ file: string; text: string; mtime: number }[]> {
@@ -44,7 +45,7 @@ async function snapshot(dir: string): Promise<{ file: string; text: string; mtim
 
 const endOf = (cert: string): number => Date.parse(new X509Certificate(cert).validTo);
 
-describe('the local authority', SLOW, () => {
+describe('the local authority', () => {
   it('is made on first use and then reused as it is', async () => {
     const dir = await configDir();
     const first = await ensure(dir);
@@ -125,7 +126,7 @@ describe('the local authority', SLOW, () => {
   });
 });
 
-describe('the server certificate', SLOW, () => {
+describe('the server certificate', () => {
   it.each([
     { change: 'nothing', issued: false },
     {
@@ -206,7 +207,7 @@ describe('the server certificate', SLOW, () => {
   });
 });
 
-describe('the files', SLOW, () => {
+describe('the files', () => {
   it.skipIf(process.platform === 'win32')('keep the private keys to the user', async () => {
     const dir = await configDir();
     await ensure(dir);

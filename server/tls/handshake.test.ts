@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureCertificates, type Certificates } from './ensure.js';
+import { ensureCertificates, type Certificates } from './certificates.js';
+import { rsaEntropy } from './issue.js';
 
 interface Client {
   servername?: string;
@@ -22,8 +23,7 @@ function fetchStatus(port: number, client: Client): Promise<number | string> {
   });
 }
 
-// Key making takes a while on a busy machine.
-describe('an HTTPS server with the issued certificate', { timeout: 30_000 }, () => {
+describe('an HTTPS server with the issued certificate', () => {
   const dirs: string[] = [];
   let made: Certificates;
   let stranger: Certificates;
@@ -33,13 +33,18 @@ describe('an HTTPS server with the issued certificate', { timeout: 30_000 }, () 
   beforeAll(async () => {
     dirs.push(await mkdtemp(join(tmpdir(), 'tunewell-tls-')));
     dirs.push(await mkdtemp(join(tmpdir(), 'tunewell-tls-')));
-    const options = { hostName: 'Studio', addresses: ['127.0.0.1', '::1'] };
+    // 1024 bits, the least TLS accepts: made at once, and taken as the full-size ones would be.
+    const options = {
+      hostName: 'Studio',
+      addresses: ['127.0.0.1', '::1'],
+      entropy: rsaEntropy(1024),
+    };
     made = await ensureCertificates({ configDir: dirs[0]!, ...options });
     stranger = await ensureCertificates({ configDir: dirs[1]!, ...options });
     server = createServer({ key: made.key, cert: made.cert }, (_req, res) => res.end('ok'));
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     port = (server.address() as AddressInfo).port;
-  }, 30_000);
+  });
 
   afterAll(async () => {
     await new Promise<void>((done) => {

@@ -1,3 +1,3 @@
-export { authorityDer } from './der.js';
-export { ensureCertificates, type CertificateOptions, type Certificates } from './ensure.js';
-export { authorityPage } from './page.js';
+export { createAuthorityServer } from './authority-page.js';
+export { ensureCertificates, type CertificateOptions, type Certificates } from './certificates.js';
+export { rsaEntropy, type Entropy } from './issue.js';

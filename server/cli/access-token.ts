@@ -1,0 +1,26 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PRIVATE, readTextIfPresent, writeAtomically } from '../shared/index.js';
+
+const FORM = /^[0-9a-f]{32}$/;
+
+export interface StoredToken {
+  token: string;
+  /** True when it was made just now rather than read. */
+  made: boolean;
+}
+
+/**
+ * The access token kept in `<configDir>/token`: 128 random bits in hex, made when there is none
+ * (or the file holds something else) and when `renew` asks. Only the user may read the file.
+ */
+export async function accessToken(configDir: string, renew = false): Promise<StoredToken> {
+  const path = join(configDir, 'token');
+  const stored = renew ? undefined : (await readTextIfPresent(path))?.trim();
+  if (stored !== undefined && FORM.test(stored)) return { token: stored, made: false };
+  const token = randomBytes(16).toString('hex');
+  await mkdir(configDir, { recursive: true, mode: 0o700 });
+  await writeAtomically(path, `${token}\n`, PRIVATE);
+  return { token, made: true };
+}

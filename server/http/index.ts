@@ -1,0 +1,10 @@
+export { errorAnswers, sendError } from './error-answers.js';
+export { isLoopbackHost, ownHostNames, thisMachine, type Machine } from './host-names.js';
+export { setSecurityHeaders } from './security-headers.js';
+export {
+  closeServer,
+  createLibraryServer,
+  listen,
+  type LibraryServerOptions,
+  type Timeouts,
+} from './server.js';

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { pickEncoding, type Encoding } from './precompressed.js';
+
+const all = new Set<Encoding>(['br', 'gzip', 'identity']);
+const noBrotli = new Set<Encoding>(['gzip', 'identity']);
+
+describe('pickEncoding', () => {
+  it.each([
+    { accept: undefined, offered: all, expected: 'identity' },
+    { accept: '', offered: all, expected: 'identity' },
+    { accept: 'gzip, deflate, br, zstd', offered: all, expected: 'br' },
+    { accept: 'gzip;q=1.0, br;q=0.1', offered: all, expected: 'br' },
+    { accept: 'BR', offered: all, expected: 'br' },
+    { accept: 'gzip, br', offered: noBrotli, expected: 'gzip' },
+    { accept: 'br;q=0, gzip', offered: all, expected: 'gzip' },
+    { accept: 'br; q=0.000, gzip ; q=0.5', offered: all, expected: 'gzip' },
+    { accept: '*', offered: all, expected: 'br' },
+    { accept: '*;q=0, gzip', offered: all, expected: 'gzip' },
+    { accept: 'deflate', offered: all, expected: 'identity' },
+    { accept: 'identity;q=0, deflate', offered: all, expected: 'identity' },
+  ])('chooses $expected for "$accept"', ({ accept, offered, expected }) => {
+    expect(pickEncoding(accept, offered)).toBe(expected);
+  });
+});

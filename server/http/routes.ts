@@ -1,0 +1,112 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { rasterType } from '../covers/index.js';
+import { toTrackColumns, type Library } from '../library/index.js';
+import { listAppFiles } from './app-files.js';
+import { errorAnswers, sendError } from './error-answers.js';
+import { precompress, sendPrecompressed } from './precompressed.js';
+import { noneMatchHits } from './preconditions.js';
+import { sendFile } from './send-file.js';
+
+export interface RouteOptions {
+  library: Library;
+  /** The built web app (vite's output folder). */
+  appDir: string;
+  log: (line: string) => void;
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Vite names its output "index-BdV0kV3x.js"; files it emits by fixed name may change in place.
+const HASHED_ASSET = /^\/assets\/.+-[\w-]{8}\.\w+$/;
+const ID = /^(0|[1-9]\d{0,15})$/;
+const COVER = /^([0-9a-f]{16})\.jpg$/;
+
+/** Answers a GET or HEAD for the track list, the audio, the covers or the app. */
+export function routeRequests({ library, appDir, log }: RouteOptions): Handler {
+  const appFiles = listAppFiles(appDir);
+  const trackList = precompress(
+    Buffer.from(JSON.stringify(toTrackColumns(library.tracks))),
+    'application/json; charset=utf-8',
+  );
+
+  function serveTrack(req: IncomingMessage, res: ServerResponse, id: number): void {
+    const file = library.trackFile(id);
+    if (file === undefined) return sendError(res, errorAnswers.notFound, log);
+    sendFile(req, res, file.path, {
+      contentType: file.contentType ?? 'application/octet-stream',
+      cacheControl: 'no-cache',
+      log,
+    });
+  }
+
+  async function serveCover(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
+    if (!library.hasCover(key)) return sendError(res, errorAnswers.notFound, log);
+    // The key is a hash of what the cover is made from, so it serves as a strong tag.
+    const etag = `"${key}"`;
+    if (noneMatchHits(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, { ETag: etag, 'Cache-Control': IMMUTABLE });
+      res.end();
+      return;
+    }
+    const picture = await library.cover(key);
+    if (picture === undefined) return sendError(res, errorAnswers.coverGone(key), log);
+    // Covers are made as JPEG; whatever else is in the store now is not sent as a picture.
+    const type = rasterType(picture);
+    if (type === undefined) return sendError(res, errorAnswers.coverNoPicture(key), log);
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': picture.length,
+      'Cache-Control': IMMUTABLE,
+      ETag: etag,
+    });
+    res.end(req.method === 'HEAD' ? undefined : picture);
+  }
+
+  function serveAppFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
+    const urlPath = decodePath(rawPath === '/' ? '/index.html' : rawPath) ?? '';
+    const file = appFiles.get(urlPath);
+    if (file === undefined) return sendError(res, errorAnswers.notFound, log);
+    const cacheControl = HASHED_ASSET.test(urlPath) ? IMMUTABLE : 'no-cache';
+    // A range of a compressed body would be a range of the compressed bytes: send those plainly.
+    if (file.precompressed && req.headers.range === undefined) {
+      return sendPrecompressed(req, res, file.precompressed, cacheControl);
+    }
+    sendFile(req, res, file.path, {
+      contentType: file.contentType,
+      cacheControl,
+      ...(file.precompressed && { headers: { Vary: 'Accept-Encoding' } }),
+      log,
+    });
+  }
+
+  return async (req, res) => {
+    // The raw path, not a normalised URL: "/media/../x" must stay unmatched rather than become "/x".
+    const path = requestPath(req);
+    const [, section, name, ...rest] = path.split('/');
+    const leaf = rest.length === 0 ? name : undefined;
+
+    if (section === 'media' && leaf !== undefined && ID.test(leaf)) {
+      serveTrack(req, res, Number(leaf));
+    } else if (path === '/api/tracks') {
+      sendPrecompressed(req, res, trackList, 'no-cache');
+    } else if (section === 'art' && leaf !== undefined && COVER.test(leaf)) {
+      await serveCover(req, res, leaf.slice(0, 16));
+    } else {
+      serveAppFile(req, res, path);
+    }
+  };
+}
+
+/** The request's path without its query, which may hold the access token. */
+export function requestPath(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0] ?? '/';
+}
+
+function decodePath(path: string): string | undefined {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,133 @@
+import { hash } from 'node:crypto';
+import { close, createReadStream, fstat, open, type Stats } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { planRange, type RangePlan } from './byte-ranges.js';
+import { errorCode } from '../shared/index.js';
+import { errorAnswers, sendError } from './error-answers.js';
+import { evaluatePreconditions, ifRangeHolds, type Validators } from './preconditions.js';
+
+export interface SendFileOptions {
+  contentType: string;
+  cacheControl: string;
+  /** Headers for every answer about this file, such as Vary. */
+  headers?: Readonly<Record<string, string>>;
+  log: (line: string) => void;
+}
+
+const WHOLE: RangePlan = { kind: 'whole' };
+
+/**
+ * Streams one known file: GET and HEAD, conditional requests and a single byte range. A file gone
+ * since it was listed answers 404 and is logged; it never takes the server down.
+ */
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  options: SendFileOptions,
+): void {
+  // Callbacks rather than fs/promises: a player asks for many small ranges, and the promise API
+  // costs a quarter more CPU for each.
+  open(path, 'r', (openError, fd) => {
+    if (openError) return fail(res, path, openError, options.log);
+    // Size, dates and bytes all come from the one open file, even if the path is replaced meanwhile.
+    fstat(fd, (statError, stats) => {
+      let streaming = false;
+      try {
+        if (statError) throw statError;
+        streaming = answer(req, res, path, fd, stats, options);
+      } catch (error) {
+        fail(res, path, error, options.log);
+      } finally {
+        if (!streaming) close(fd, () => {});
+      }
+    });
+  });
+}
+
+/** Answers from the open file; true when a stream took it over, to close it when done. */
+function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  fd: number,
+  stats: Stats,
+  options: SendFileOptions,
+): boolean {
+  if (!stats.isFile()) {
+    sendError(res, errorAnswers.fileNowFolder(path), options.log);
+    return false;
+  }
+  // One reading of the clock for both dates, so Last-Modified is never later than Date.
+  const now = Date.now();
+  const validators = validatorsOf(path, stats, now);
+  const common = {
+    ...options.headers,
+    'Cache-Control': options.cacheControl,
+    ETag: validators.etag,
+  };
+  const precondition = evaluatePreconditions(req.headers, validators);
+  if (precondition === 'not-modified') {
+    res.writeHead(304, common);
+    res.end();
+    return false;
+  }
+  if (precondition === 'failed') {
+    sendError(res, errorAnswers.preconditionFailed, options.log);
+    return false;
+  }
+
+  // Range means something for GET only (RFC 9110, 14.2): HEAD describes the whole file.
+  const plan =
+    req.method === 'GET' && ifRangeHolds(singleHeader(req, 'if-range'), validators)
+      ? planRange(req.headers.range, stats.size)
+      : WHOLE;
+  if (plan.kind === 'unsatisfiable') {
+    sendError(res, errorAnswers.rangeNotSatisfiable(stats.size), options.log);
+    return false;
+  }
+  const { start, end } = plan.kind === 'part' ? plan : { start: 0, end: stats.size - 1 };
+  res.writeHead(plan.kind === 'part' ? 206 : 200, {
+    ...common,
+    'Accept-Ranges': 'bytes',
+    'Content-Type': options.contentType,
+    'Content-Length': end - start + 1,
+    'Last-Modified': validators.lastModified,
+    Date: new Date(now).toUTCString(),
+    ...(plan.kind === 'part' && { 'Content-Range': `bytes ${start}-${end}/${stats.size}` }),
+  });
+  if (req.method === 'HEAD' || end < start) {
+    res.end();
+    return false;
+  }
+  // The stream closes the file when it ends, and when it is destroyed because the client left.
+  const stream = createReadStream(path, { fd, start, end });
+  stream.on('error', (error) => sendError(res, errorAnswers.sendFailed(path, error), options.log));
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+  return true;
+}
+
+// From what the file is and which version of it: the same after a restart, changed by an edit.
+function validatorsOf(path: string, stats: Stats, now: number): Validators {
+  const tag = hash('sha256', `${path}\0${stats.size}\0${stats.mtimeMs}`, 'base64url').slice(0, 27);
+  // A date ahead of the clock is sent as now (RFC 9110, 8.8.2.1).
+  const modifiedMs = Math.floor(Math.min(stats.mtimeMs, now) / 1000) * 1000;
+  return { etag: `"${tag}"`, lastModified: new Date(modifiedMs).toUTCString(), modifiedMs };
+}
+
+function fail(
+  res: ServerResponse,
+  path: string,
+  error: unknown,
+  log: (line: string) => void,
+): void {
+  const code = errorCode(error);
+  const gone = code === 'ENOENT' || code === 'ENOTDIR';
+  sendError(res, gone ? errorAnswers.fileGone(path) : errorAnswers.sendFailed(path, error), log);
+}
+
+function singleHeader(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}

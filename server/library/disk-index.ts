@@ -1,0 +1,238 @@
+import BetterSqlite from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { errorCode, errorMessage } from '../shared/index.js';
+import type { TrackTags } from './tags.js';
+
+/** What the last scan learnt about one file, valid while its size and mtime stay the same. */
+export interface IndexedFile {
+  /** Absolute path, as the walk found it. */
+  path: string;
+  size: number;
+  mtimeMs: number;
+  /** A track's tags; for a cover picture file, only its pictureDigest. */
+  tags: TrackTags;
+  /** Why the file is no track, when it is none. */
+  error?: string;
+}
+
+/** Whether a row still describes the file: same size, same modification time. */
+export function isCurrent(
+  row: IndexedFile | undefined,
+  file: { size: number; mtimeMs: number },
+): row is IndexedFile {
+  return row !== undefined && row.size === file.size && row.mtimeMs === file.mtimeMs;
+}
+
+/** The index of every scanned library, one row per file; see openDiskIndex. */
+export interface DiskIndex {
+  /** The rows of every file under root, by path. */
+  load(root: string): Map<string, IndexedFile>;
+  /** Writes rows and drops others in one transaction. */
+  update(changed: readonly IndexedFile[], removed: Iterable<string>): void;
+  close(): void;
+}
+
+// Bump whenever the table or the meaning of a column changes: an older file is then rebuilt.
+const SCHEMA_VERSION = 1;
+const FILE_NAME = 'index.sqlite';
+
+// One row as better-sqlite3 returns it in raw mode: values in column order, no object per row.
+type Row = [
+  path: string,
+  size: number,
+  mtimeMs: number,
+  title: string | null,
+  artist: string | null,
+  album: string | null,
+  albumArtist: string | null,
+  durationMs: number | null,
+  picture: string | null,
+  pictureDigest: string | null,
+  error: string | null,
+];
+
+const COLUMNS = `path, size, mtime_ms, title, artist, album, album_artist, duration_ms, picture,
+  picture_digest, error`;
+
+/**
+ * Opens (or creates) `index.sqlite` in cacheDir. A file that is not a database of this schema
+ * version, or turns out damaged when read, is deleted and rebuilt with one log line. Undefined,
+ * after one log line, when the folder cannot be written: the scan then goes on without an index.
+ */
+export function openDiskIndex(
+  cacheDir: string,
+  log: (line: string) => void,
+): DiskIndex | undefined {
+  const path = join(cacheDir, FILE_NAME);
+  try {
+    mkdirSync(cacheDir, { recursive: true });
+  } catch (error) {
+    log(`Scanning without a library index: cannot create ${cacheDir} (${errorMessage(error)})`);
+    return undefined;
+  }
+  try {
+    return new SqliteIndex(path, log, openDatabase(path));
+  } catch (error) {
+    if (isCantOpen(error)) {
+      log(`Scanning without a library index: cannot open ${path} (${errorMessage(error)})`);
+      return undefined;
+    }
+    log(`Rebuilding the library index ${path}: ${errorMessage(error)}`);
+  }
+  try {
+    removeDatabase(path);
+    return new SqliteIndex(path, log, openDatabase(path));
+  } catch (error) {
+    log(`Scanning without a library index: cannot rebuild ${path} (${errorMessage(error)})`);
+    return undefined;
+  }
+}
+
+interface Connection {
+  db: BetterSqlite.Database;
+  selectUnder: BetterSqlite.Statement<[string, string], Row>;
+  upsert: BetterSqlite.Statement<Row>;
+  remove: BetterSqlite.Statement<[string]>;
+}
+
+function openDatabase(path: string): Connection {
+  const db = new BetterSqlite(path, { timeout: 5000 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    ensureSchema(db);
+    return {
+      db,
+      selectUnder: db
+        .prepare<[string, string], Row>(`SELECT ${COLUMNS} FROM files WHERE path >= ? AND path < ?`)
+        .raw(true),
+      upsert: db.prepare<Row>(
+        `INSERT OR REPLACE INTO files (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      remove: db.prepare('DELETE FROM files WHERE path = ?'),
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+class SqliteIndex implements DiskIndex {
+  constructor(
+    private readonly path: string,
+    private readonly log: (line: string) => void,
+    private database: Connection,
+  ) {}
+
+  load(root: string): Map<string, IndexedFile> {
+    // Every path under root starts with root + "/", and sorts before root + "0" ("0" follows "/").
+    const prefix = root.endsWith(sep) ? root : root + sep;
+    const after =
+      prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    const files = new Map<string, IndexedFile>();
+    try {
+      for (const row of this.database.selectUnder.all(prefix, after)) {
+        files.set(row[0], fromRow(row));
+      }
+    } catch (error) {
+      // Damage deep in the file only shows when its pages are read.
+      if (!isDamaged(error)) throw error;
+      this.log(`Rebuilding the library index ${this.path}: ${errorMessage(error)}`);
+      this.database.db.close();
+      removeDatabase(this.path);
+      this.database = openDatabase(this.path);
+      return new Map();
+    }
+    return files;
+  }
+
+  update(changed: readonly IndexedFile[], removed: Iterable<string>): void {
+    const { db, upsert, remove } = this.database;
+    db.transaction(() => {
+      for (const file of changed) upsert.run(...toRow(file));
+      for (const path of removed) remove.run(path);
+    })();
+  }
+
+  close(): void {
+    this.database.db.close();
+  }
+}
+
+function ensureSchema(db: BetterSqlite.Database): void {
+  const version = db.pragma('user_version', { simple: true });
+  if (version === SCHEMA_VERSION) return;
+  const tables = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number };
+  if (tables.n > 0) throw new Error(`it has schema version ${String(version)}`);
+  db.exec(`CREATE TABLE files (
+    path TEXT PRIMARY KEY,
+    size INTEGER NOT NULL,
+    mtime_ms REAL NOT NULL,
+    title TEXT,
+    artist TEXT,
+    album TEXT,
+    album_artist TEXT,
+    duration_ms INTEGER,
+    picture TEXT,
+    picture_digest TEXT,
+    error TEXT
+  ) WITHOUT ROWID`);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+function toRow({ path, size, mtimeMs, tags, error }: IndexedFile): Row {
+  return [
+    path,
+    size,
+    mtimeMs,
+    tags.title ?? null,
+    tags.artist ?? null,
+    tags.album ?? null,
+    tags.albumArtist ?? null,
+    tags.durationMs ?? null,
+    tags.picture ?? null,
+    tags.pictureDigest ?? null,
+    error ?? null,
+  ];
+}
+
+function fromRow(row: Row): IndexedFile {
+  const [
+    path,
+    size,
+    mtimeMs,
+    title,
+    artist,
+    album,
+    albumArtist,
+    durationMs,
+    picture,
+    digest,
+    error,
+  ] = row;
+  const tags: TrackTags = {};
+  if (title !== null) tags.title = title;
+  if (artist !== null) tags.artist = artist;
+  if (album !== null) tags.album = album;
+  if (albumArtist !== null) tags.albumArtist = albumArtist;
+  if (durationMs !== null) tags.durationMs = durationMs;
+  if (picture === 'front' || picture === 'other') tags.picture = picture;
+  if (digest !== null) tags.pictureDigest = digest;
+  return { path, size, mtimeMs, tags, ...(error !== null && { error }) };
+}
+
+function removeDatabase(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) rmSync(file, { force: true });
+}
+
+function isDamaged(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB';
+}
+
+// A folder we may not write to is no reason to delete what is in it.
+function isCantOpen(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY' || code === 'SQLITE_PERM';
+}

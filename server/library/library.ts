@@ -1,0 +1,86 @@
+import { encodeTrackList, type TrackColumns, type TrackRecord } from '../../contract/trackList.js';
+import { audioContentType } from './formats.js';
+
+/** One track as the server knows it: what the app is told, by its cover's key, and its file. */
+export interface LibraryTrack extends Omit<TrackRecord, 'albumArt'> {
+  /** The key of the album's cover, served at /art/<cover>.jpg. */
+  cover?: string;
+  /** Absolute path of the audio file. */
+  path: string;
+}
+
+/** Where the covers' bytes are kept. */
+export interface CoverReader {
+  read(key: string): Promise<Buffer | undefined>;
+}
+
+/** One track of the list with the URL it streams from; absent values leave their key out. */
+export interface TrackJson extends TrackRecord {
+  uri: string;
+}
+
+/** What /media/<id> streams. */
+export interface TrackFile {
+  path: string;
+  contentType: string | undefined;
+}
+
+export const MEDIA_PATH = '/media/';
+
+/** The URL of the cover with this key. */
+export function coverUrl(key: string): string {
+  return `/art/${key}.jpg`;
+}
+
+/** The scanned library: tracks in display order, and their files and covers. */
+export class Library {
+  readonly tracks: readonly TrackJson[];
+  private readonly files = new Map<number, TrackFile>();
+  private readonly coverKeys = new Set<string>();
+
+  constructor(
+    tracks: readonly LibraryTrack[],
+    private readonly covers: CoverReader,
+  ) {
+    for (const track of tracks) {
+      if (this.files.has(track.id)) throw new Error(`Two tracks share the id ${track.id}`);
+      // Worked out once here rather than on each of the many range requests a player makes.
+      this.files.set(track.id, { path: track.path, contentType: audioContentType(track.path) });
+      if (track.cover !== undefined) this.coverKeys.add(track.cover);
+    }
+    this.tracks = tracks.map(toJson);
+  }
+
+  trackFile(id: number): TrackFile | undefined {
+    return this.files.get(id);
+  }
+
+  /** Whether a track of this library has the cover with this key. */
+  hasCover(key: string): boolean {
+    return this.coverKeys.has(key);
+  }
+
+  /** The bytes of a cover of this library; undefined for any other key, or when it is gone. */
+  async cover(key: string): Promise<Buffer | undefined> {
+    return this.coverKeys.has(key) ? this.covers.read(key) : undefined;
+  }
+}
+
+/** The track list as /api/tracks sends it. */
+export function toTrackColumns(tracks: readonly TrackJson[]): TrackColumns {
+  return encodeTrackList(tracks, MEDIA_PATH);
+}
+
+function toJson(track: LibraryTrack): TrackJson {
+  // Spelled out so the key order is fixed and absent values leave no key behind.
+  return {
+    id: track.id,
+    ...(track.artist !== undefined && { artist: track.artist }),
+    title: track.title,
+    ...(track.album !== undefined && { album: track.album }),
+    ...(track.albumId !== undefined && { albumId: track.albumId }),
+    ...(track.duration !== undefined && { duration: track.duration }),
+    uri: `${MEDIA_PATH}${track.id}`,
+    ...(track.cover !== undefined && { albumArt: coverUrl(track.cover) }),
+  };
+}

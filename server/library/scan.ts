@@ -1,0 +1,127 @@
+import { basename, posix, resolve } from 'node:path';
+import { coverAlbums, type PictureFile } from '../covers/index.js';
+import { errorCode, errorMessage } from '../shared/index.js';
+import { groupAlbums } from './albums.js';
+import { isCurrent, type IndexedFile } from './disk-index.js';
+import { audioContentType, coverRank } from './formats.js';
+import { assignIds } from './ids.js';
+import { Library, type LibraryTrack } from './library.js';
+import { compareTracks } from './order.js';
+import { readTracks } from './read-tracks.js';
+import { openScanCache } from './scan-cache.js';
+import { readPicture } from './tags.js';
+import { walkFiles, type WalkFs, type WalkedFile } from './walk.js';
+
+export interface ScanOptions {
+  /** Gets one line per file or folder skipped; console.warn by default. */
+  log?: (line: string) => void;
+  fs?: WalkFs;
+  /** How many files to read tags from at once. */
+  concurrency?: number;
+  /**
+   * Where the library index and the covers are kept; undefined takes the user's cache folder, null
+   * keeps everything in memory for this scan only.
+   */
+  cacheDir?: string | null;
+  /** Told how far the tag reading has got, after each file. */
+  onProgress?: (progress: { done: number; total: number }) => void;
+}
+
+export interface ScanResult {
+  library: Library;
+  /** Files and folders that could not be read. */
+  skipped: number;
+  /** Files whose tags were read from the file. */
+  parsed: number;
+  /** Files whose tags came from the index, unchanged since the last scan. */
+  reused: number;
+}
+
+/** Finds the tracks under root, reads their tags and works out their ids, albums and art. */
+export async function scanLibrary(root: string, options: ScanOptions = {}): Promise<ScanResult> {
+  const log = options.log ?? console.warn;
+  const rootDir = resolve(root);
+  let skipped = 0;
+  const skip = (path: string, error: unknown): void => {
+    skipped++;
+    // A code (EACCES) says all there is to say about a file that could not be read.
+    log(`Skipped ${path}: ${errorCode(error) ?? errorMessage(error)}`);
+  };
+
+  const found = await walkFiles(rootDir, {
+    include: (name) => audioContentType(name) !== undefined || coverRank(name) !== undefined,
+    onSkip: skip,
+    ...(options.fs && { fs: options.fs }),
+  });
+  const audioFiles = found.filter((file) => audioContentType(file.path) !== undefined);
+  const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
+
+  const cache = openScanCache(rootDir, options.cacheDir, log);
+  try {
+    const known = cache.index.load(rootDir);
+    const read = await readTracks(audioFiles, {
+      known,
+      concurrency: options.concurrency ?? 8,
+      skip,
+      learnt: (files) => cache.index.update(files, []),
+      ...(options.onProgress && { onProgress: options.onProgress }),
+    });
+    const tagged = read.tracks;
+
+    const trackId = assignIds(tagged.map((file) => file.relPath));
+    const { placements, art } = groupAlbums(tagged, coverFiles);
+    const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
+    const covers = await coverAlbums(art, {
+      embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
+      readEmbedded: readPicture,
+      pictureFiles: new Map(coverFiles.map((file) => [file.path, pictureFile(file, known)])),
+      store: cache.store,
+      log,
+    });
+    const present = new Set(found.map((file) => file.path));
+    cache.index.update(
+      covers.learnt.map(({ digest, ...file }) => ({ ...file, tags: { pictureDigest: digest } })),
+      [...known.keys()].filter((path) => !present.has(path)),
+    );
+
+    const tracks = tagged
+      .map((file) => ({
+        file,
+        title: file.tags.title ?? posix.parse(file.relPath).name,
+        album: file.tags.album,
+        relPath: file.relPath,
+      }))
+      .sort(compareTracks)
+      .map(({ file, title }): LibraryTrack => {
+        const { artist, album, durationMs } = file.tags;
+        const { albumId, artId } = placements.get(file) ?? {};
+        const cover = artId === undefined ? undefined : covers.keys.get(artId);
+        return {
+          id: trackId(file.relPath),
+          title,
+          ...(artist !== undefined && { artist }),
+          ...(album !== undefined && { album }),
+          ...(durationMs !== undefined && { duration: durationMs }),
+          ...(albumId !== undefined && { albumId }),
+          ...(cover !== undefined && { cover }),
+          path: file.path,
+        };
+      });
+    return {
+      library: new Library(tracks, cache.store),
+      skipped,
+      parsed: read.parsed,
+      reused: read.reused,
+    };
+  } finally {
+    cache.index.close();
+  }
+}
+
+/** A picture file, with the digest the index keeps for it while the file is unchanged. */
+function pictureFile(file: WalkedFile, known: ReadonlyMap<string, IndexedFile>): PictureFile {
+  const row = known.get(file.path);
+  const digest = isCurrent(row, file) ? row.tags.pictureDigest : undefined;
+  const { path, size, mtimeMs } = file;
+  return { path, size, mtimeMs, ...(digest !== undefined && { digest }) };
+}

@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseFile, selectCover } from 'music-metadata';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPicture, readTags } from './tags.js';
+
+const fixture = fileURLToPath(new URL('../../test/fixtures/library', import.meta.url));
+const KiB = 1024;
+
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Stands in for picture bytes: the tag reader does not look inside them. */
+function pictureBytes(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 131 + (i >> 7)) & 0xff;
+  return bytes;
+}
+
+/** An ID3v2.3 tag: a title frame and, when given, a front-cover picture frame. */
+function id3v2(title: string, picture?: Buffer): Buffer {
+  const frame = (id: string, data: Buffer): Buffer => {
+    const header = Buffer.alloc(10);
+    header.write(id, 0, 'latin1');
+    header.writeUInt32BE(data.length, 4);
+    return Buffer.concat([header, data]);
+  };
+  const frames = [frame('TIT2', Buffer.from(`\0${title}`, 'latin1'))];
+  if (picture) {
+    const head = Buffer.from('\0image/jpeg\0\x03\0', 'latin1');
+    frames.push(frame('APIC', Buffer.concat([head, picture])));
+  }
+  const body = Buffer.concat(frames);
+  const header = Buffer.from('ID3\x03\x00\x00\0\0\0\0', 'latin1');
+  for (let i = 0; i < 4; i++) header[6 + i] = (body.length >> (7 * (3 - i))) & 0x7f;
+  return Buffer.concat([header, body]);
+}
+
+/** An ID3v1 tag, which lives in the last 128 bytes of the file. */
+function id3v1(title: string): Buffer {
+  const tag = Buffer.alloc(128);
+  tag.write('TAG', 0, 'latin1');
+  tag.write(title, 3, 'latin1');
+  tag.writeUInt8(255, 127);
+  return tag;
+}
+
+/** A FLAC PICTURE metadata block holding a front cover. */
+function flacPicture(picture: Buffer, last: boolean): Buffer {
+  const mime = Buffer.from('image/jpeg', 'latin1');
+  const fields = Buffer.alloc(32 + mime.length);
+  fields.writeUInt32BE(3, 0);
+  fields.writeUInt32BE(mime.length, 4);
+  mime.copy(fields, 8);
+  fields.writeUInt32BE(picture.length, 28 + mime.length);
+  const payload = Buffer.concat([fields, picture]);
+  const header = Buffer.alloc(4);
+  header.writeUInt8((last ? 0x80 : 0) | 6, 0);
+  header.writeUIntBE(payload.length, 1, 3);
+  return Buffer.concat([header, payload]);
+}
+
+describe('readTags', () => {
+  let dir: string;
+  const big = pictureBytes(300 * KiB);
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tunewell-tags-'));
+  });
+
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    'Album One/01 First Light.mp3',
+    'Album One/02 Second Wind.mp3',
+    'Album Two/Third Step.opus',
+    'Album Two/Deeper/Fourth Wall.flac',
+    'Loose/No Tags.mp3',
+  ])('reads %s as the tag library does from the whole file', async (relPath) => {
+    const path = join(fixture, relPath);
+    const { common } = await parseFile(path);
+    const cover = common.picture && selectCover(common.picture);
+    expect(await readTags(path)).toMatchObject({
+      title: common.title,
+      artist: common.artist,
+      album: common.album,
+      // Each fixture track lasts 3 s exactly; Opus only by its last page's granule.
+      durationMs: 3000,
+      pictureDigest: cover ? sha256(cover.data) : undefined,
+    });
+  });
+
+  it.each([
+    {
+      why: 'an MP3 whose ID3v2 tag, with a big picture, runs far past the head',
+      build: (audio: Buffer) => Buffer.concat([id3v2('Big Picture', big), audio]),
+      title: 'Big Picture',
+      digest: sha256(big),
+    },
+    {
+      why: 'an MP3 tagged only at its end, with ID3v1',
+      build: (audio: Buffer) => Buffer.concat([audio, id3v1('Tail Title')]),
+      title: 'Tail Title',
+      digest: undefined,
+    },
+  ])('reads $why', async ({ build, title, digest }) => {
+    const path = join(dir, 'made.mp3');
+    await writeFile(path, build(await readFile(join(fixture, 'Loose/No Tags.mp3'))));
+    expect(await readTags(path)).toMatchObject({ title, durationMs: 3000, pictureDigest: digest });
+  });
+
+  it('reads a FLAC file whose picture block is bigger than the head', async () => {
+    const original = await readFile(join(fixture, 'Album Two/Deeper/Fourth Wall.flac'));
+    // "fLaC", then STREAMINFO (4 + 34 bytes, not the last block): the new picture goes after it.
+    const withPicture = Buffer.concat([
+      original.subarray(0, 42),
+      flacPicture(big, false),
+      original.subarray(42),
+    ]);
+    const path = join(dir, 'made.flac');
+    await writeFile(path, withPicture);
+    expect(await readTags(path)).toMatchObject({
+      title: 'Fourth Wall',
+      durationMs: 3000,
+      picture: 'front',
+      pictureDigest: sha256(big),
+    });
+    expect(sha256((await readPicture(path)) ?? new Uint8Array())).toBe(sha256(big));
+  });
+
+  it.each([
+    ['the junk fixture', join(fixture, 'broken.mp3')],
+    ['a text file named as a track', join(fixture, 'notes.txt')],
+  ])('refuses %s', async (_, path) => {
+    await expect(readTags(path)).rejects.toThrow();
+  });
+});
+
+describe('readPicture', () => {
+  it('gives the very picture whose digest the tags carry', async () => {
+    const path = join(fixture, 'Album One/01 First Light.mp3');
+    const { pictureDigest } = await readTags(path);
+    expect(sha256((await readPicture(path)) ?? new Uint8Array())).toBe(pictureDigest);
+  });
+
+  it('gives nothing for a track without a picture', async () => {
+    expect(await readPicture(join(fixture, 'Loose/No Tags.mp3'))).toBeUndefined();
+  });
+});
