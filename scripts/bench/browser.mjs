@@ -1,10 +1,13 @@
+/**
+ * The app in headless Chromium as the browser measures see it: a phone-sized page in a fresh
+ * context, with hooks that note when things happen and change nothing the app does.
+ */
 import { existsSync } from 'node:fs';
 import { chromium, devices } from '@playwright/test';
-import { installHooks } from './page-hooks.mjs';
 import { findOnPath } from './processes.mjs';
 
 /** The system's Chromium: $CHROMIUM_PATH, /usr/bin/chromium, or one on PATH. Never a download. */
-export function chromiumPath() {
+function chromiumPath() {
   const given = process.env.CHROMIUM_PATH;
   if (given && existsSync(given)) return given;
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
@@ -21,12 +24,53 @@ export function launchBrowser() {
 }
 
 /**
- * A phone-sized page in a context of its own (so nothing is cached), with the bench's hooks
- * installed and the CPU slowed down `slowdown` times.
+ * Runs in the page before any of its own scripts (page.addInitScript), so it must stand alone.
+ * It only notes times in `window.__bench`:
+ * - `titlePainted`: performance.now() in the frame after the first track's title is painted;
+ * - `clicks`: the timeStamp of every click, seen first by a capturing listener;
+ * - `playing`: the timeStamp of each 'playing' event of an element after the page called play();
+ * - `port`: the media service's end (port2) of the page's first MessageChannel, the app's link.
+ */
+function installHooks() {
+  const bench = { titlePainted: undefined, clicks: [], playing: [], port: undefined };
+  window.__bench = bench;
+
+  const afterPaint = (callback) =>
+    requestAnimationFrame(() => setTimeout(() => callback(performance.now()), 0));
+
+  const titleWatch = new MutationObserver(() => {
+    if (!document.querySelector('.home-title')?.textContent) return;
+    titleWatch.disconnect();
+    afterPaint((now) => (bench.titlePainted = now));
+  });
+  titleWatch.observe(document, { childList: true, subtree: true, characterData: true });
+
+  window.addEventListener('click', (event) => bench.clicks.push(event.timeStamp), true);
+
+  const { play } = HTMLMediaElement.prototype;
+  HTMLMediaElement.prototype.play = function (...args) {
+    this.addEventListener('playing', (event) => bench.playing.push(event.timeStamp), {
+      once: true,
+    });
+    return play.apply(this, args);
+  };
+
+  const NativeChannel = window.MessageChannel;
+  window.MessageChannel = class extends NativeChannel {
+    constructor() {
+      super();
+      bench.port ??= this.port2;
+    }
+  };
+}
+
+/**
+ * A phone-sized page in a context of its own (so nothing is cached), with the hooks installed
+ * and the CPU slowed down `slowdown` times.
  * @param {import('@playwright/test').Browser} browser
  * @param {number} slowdown 1 for full speed
  */
-export async function openPhonePage(browser, slowdown) {
+async function openPhonePage(browser, slowdown) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
@@ -44,7 +88,7 @@ export async function openPhonePage(browser, slowdown) {
  * @param {import('@playwright/test').Page} page
  * @param {string} url
  */
-export async function loadHome(page, url) {
+async function loadHome(page, url) {
   let onError;
   const failed = new Promise((_, reject) => {
     onError = (error) => reject(new Error(`the page failed: ${error.message}`));
@@ -61,6 +105,38 @@ export async function loadHome(page, url) {
     page.off('pageerror', onError);
     failed.catch(() => undefined);
   }
+}
+
+/**
+ * @typedef {object} Loads
+ * @property {string} url
+ * @property {number} loads
+ * @property {number} slowdown
+ * @property {string} what named in the log line of each load
+ * @property {(line: string) => void} log
+ */
+
+/**
+ * Loads the app `loads` times, each in a fresh phone page, and runs `measure` on each once its
+ * first title is painted; resolves with what each returned.
+ * @template T
+ * @param {import('@playwright/test').Browser} browser
+ * @param {Loads} options
+ * @param {(page: import('@playwright/test').Page, paintedMs: number) => Promise<T>} measure
+ * @returns {Promise<T[]>}
+ */
+export async function eachLoad(browser, options, measure) {
+  const results = [];
+  for (let load = 1; load <= options.loads; load++) {
+    options.log(`${options.what}, load ${load}/${options.loads}`);
+    const { page, close } = await openPhonePage(browser, options.slowdown);
+    try {
+      results.push(await measure(page, await loadHome(page, options.url)));
+    } finally {
+      await close();
+    }
+  }
+  return results;
 }
 
 /**

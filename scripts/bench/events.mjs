@@ -1,37 +1,38 @@
-import { loadHome, openPhonePage, settle } from './browser.mjs';
-import { num, times } from './format.mjs';
-import { median, ratio } from './stats.mjs';
-import { failedRow } from './table.mjs';
+/**
+ * Position event: what one position event costs the now-playing screen. Events are posted from
+ * the media service's end of the app's link, one after another, each waiting for the app's reply.
+ */
+import { MUSIC_FINDER, ServiceEvent } from '../../build/contract/musicFinder.js';
+import { eachLoad, settle } from './browser.mjs';
+import { failedRow, median, num, ratio, times } from './report.mjs';
 
 const WARM_UP = 200;
 
 /**
- * What one position event costs the now-playing screen: events are posted from the media
- * service's end of the link, one after another, each waiting for the app's reply.
  * @param {import('@playwright/test').Browser} browser
  * @param {{ url: string, events: number, runs: number, slowdown: number,
  *   log: (line: string) => void }} options
- * @returns {Promise<import('./table.mjs').Row[]>}
+ * @returns {Promise<import('./report.mjs').Row[]>}
  */
 export async function measureEventCost(browser, options) {
   const measure = `Position event, screen rebuilt (${options.slowdown}× CPU)`;
   try {
-    const runs = [];
-    for (let run = 1; run <= options.runs; run++) {
-      options.log(`${num(options.events)} position events at ${options.slowdown}× CPU, run ${run}`);
-      const { page, close } = await openPhonePage(browser, options.slowdown);
-      try {
-        await loadHome(page, options.url);
+    const what = `${num(options.events)} position events at ${options.slowdown}× CPU`;
+    const sent = { events: options.events, warmUp: WARM_UP, channel: MUSIC_FINDER };
+    const runs = await eachLoad(
+      browser,
+      { ...options, loads: options.runs, what },
+      async (page) => {
         await settle(page);
-        runs.push(await page.evaluate(sendEvents, { events: options.events, warmUp: WARM_UP }));
-      } finally {
-        await close();
-      }
-    }
+        return page.evaluate(sendEvents, { ...sent, method: ServiceEvent.position });
+      },
+    );
     const perEvent = (key) => median(runs.map((run) => (run[key] * 1000) / run.events));
     const [micros, bare] = [perEvent('oursMs'), perEvent('bareMs')];
     const changes = runs.map((run) => run.changes).join(', ');
     const failures = runs.reduce((sum, run) => sum + run.failures, 0);
+    // An event that left the text as it was did not rebuild the screen, so it proves nothing.
+    const everyChange = runs.every((run) => run.changes === run.events);
     return [
       {
         measure,
@@ -39,7 +40,7 @@ export async function measureEventCost(browser, options) {
         reference: `${num(bare, 1)} µs`,
         ratio: times(ratio(micros, bare)),
         target: '< 1,000 µs',
-        met: micros < 1000 && failures === 0,
+        met: micros < 1000 && failures === 0 && everyChange,
         note:
           `Median of ${runs.length} runs of ${num(options.events)} events (after ${WARM_UP} ` +
           'unmeasured) with nothing playing; reference: as many round trips on a channel ' +
@@ -54,9 +55,9 @@ export async function measureEventCost(browser, options) {
 
 /**
  * Runs in the page.
- * @param {{ events: number, warmUp: number }} counts
+ * @param {{ events: number, warmUp: number, channel: string, method: string }} counts
  */
-async function sendEvents({ events, warmUp }) {
+async function sendEvents({ events, warmUp, channel, method }) {
   const port = window.__bench.port;
   if (!port) throw new Error('the page made no MessageChannel');
   const positionText = () => document.querySelector('.home-time')?.textContent ?? '';
@@ -75,9 +76,10 @@ async function sendEvents({ events, warmUp }) {
     waiting.get(data.id)(data);
     waiting.delete(data.id);
   });
+  // Far above the ids the media service gives its own calls on the same port.
   let nextId = 1e9;
   let failures = 0;
-  const call = (channel, method, argument) =>
+  const call = (onChannel, onMethod, argument) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       const timer = setTimeout(() => reject(new Error(`no reply to call ${id} in 10 s`)), 10_000);
@@ -85,12 +87,12 @@ async function sendEvents({ events, warmUp }) {
         clearTimeout(timer);
         resolve(message.kind === 'reply');
       });
-      port.postMessage({ kind: 'call', id, channel, method, argument });
+      port.postMessage({ kind: 'call', id, channel: onChannel, method: onMethod, argument });
     });
   // Whole seconds, so that every event changes the text the screen shows.
   let ms = 0;
   const position = async () => {
-    if (!(await call('music_finder', 'audio.onCurrentPosition', (ms += 1000)))) failures++;
+    if (!(await call(channel, method, (ms += 1000)))) failures++;
   };
   const refused = () => call('bench_unhandled', 'nothing', null);
   const timed = async (send) => {

@@ -1,7 +1,29 @@
+/**
+ * The processes the bench starts: the built server it measures, the children that take a measure
+ * in a process of their own, and where on the machine they run. Every child is stopped when the
+ * bench ends, however it ends.
+ */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodeTrackList, TRACK_LIST_PATH, trackRecords } from '../../build/contract/trackList.js';
+
+/** The repository the bench measures, with a trailing slash. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Where generated libraries and covers are kept between runs (git-ignored). */
+export const cacheRoot = `${repoRoot}.cache/bench/`;
+
+/** The built files the bench runs: the only place that names them. */
+export const built = {
+  /** The server's command line. */
+  server: `${repoRoot}build/server/cli.js`,
+  /** The module that exports `scanLibrary`. */
+  scanModule: `${repoRoot}build/server/scan.js`,
+  app: `${repoRoot}dist/index.html`,
+};
 
 /** Every child still running, so none outlives the bench even when it fails half-way. */
 const running = new Set();
@@ -24,6 +46,23 @@ export function findOnPath(name) {
     if (dir && existsSync(candidate)) return candidate;
   }
   return undefined;
+}
+
+/**
+ * Whether the module at `moduleUrl` is the script this process was started with: a measure's
+ * file runs its child part when the bench starts it as a process of its own.
+ * @param {string} moduleUrl
+ */
+export function startedAsChild(moduleUrl) {
+  return process.argv[1] === fileURLToPath(moduleUrl);
+}
+
+/**
+ * What a child prints last, for `runJsonChild` to read.
+ * @param {unknown} result
+ */
+export function printResult(result) {
+  process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
 /**
@@ -63,7 +102,7 @@ export async function runJsonChild(args, options) {
   const last = stdout.trim().split('\n').at(-1) ?? '';
   if (code !== 0 || !last.startsWith('{')) {
     const why = signal ? `was killed (${signal})` : `exited with ${code}`;
-    throw new Error(`${args[0]} ${why}: ${(stderr || stdout).trim().slice(-400)}`);
+    throw new Error(`${basename(args[0])} ${args[1]} ${why}: ${gist(stderr || stdout)}`);
   }
   return JSON.parse(last);
 }
@@ -71,8 +110,6 @@ export async function runJsonChild(args, options) {
 /**
  * @typedef {object} RunningServer
  * @property {string} url the address it printed, ending in "/"
- * @property {number} pid
- * @property {() => string} output everything it printed so far
  * @property {() => Promise<void>} stop
  */
 
@@ -89,7 +126,7 @@ export async function startServer(args, options) {
   try {
     const url = await new Promise((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`no address within ${options.timeoutMs / 1000} s:\n${output}`)),
+        () => reject(new Error(`no address within ${options.timeoutMs / 1000} s: ${gist(output)}`)),
         options.timeoutMs,
       );
       const read = (chunk) => {
@@ -104,27 +141,58 @@ export async function startServer(args, options) {
       child.stderr.on('data', read);
       child.once('exit', (code) => {
         clearTimeout(timer);
-        reject(new ServerExit(code, output));
+        reject(new Error(`the server exited (${code}) before listening: ${gist(output)}`));
       });
     });
-    return { url, pid: child.pid, output: () => output, stop };
+    return { url, stop };
   } catch (error) {
     await stop();
     throw error;
   }
 }
 
-/** A server that ended before it printed its address. */
-export class ServerExit extends Error {
-  /**
-   * @param {number | null} code
-   * @param {string} output
-   */
-  constructor(code, output) {
-    super(`the server exited (${code}) before listening:\n${output.trim().slice(-600)}`);
-    this.code = code;
-    this.output = output;
+/**
+ * @typedef {object} OurServer
+ * @property {RunningServer} server
+ * @property {string} media the path a track's id follows in its stream URL
+ * @property {import('../../contract/trackList.ts').TrackRecord[]} tracks as the server lists them
+ */
+
+/**
+ * Starts the built library server on a free loopback port, with its index kept in `cacheDir`,
+ * and reads its track list through the contract's decoder. A list of any other length than
+ * `expected` fails the start: every measure would be taken on a library it does not name.
+ * @param {string} library
+ * @param {{ expected: number, cacheDir: string, cpus?: string, timeoutMs: number }} options
+ * @returns {Promise<OurServer>}
+ */
+export async function startOurServer(library, options) {
+  const args = [built.server, library, '--port', '0', '--cache', options.cacheDir];
+  const server = await startServer(args, options);
+  try {
+    const response = await fetch(new URL(TRACK_LIST_PATH, server.url), {
+      signal: AbortSignal.timeout(60_000),
+    });
+    if (!response.ok) throw new Error(`GET /${TRACK_LIST_PATH} answered ${response.status}`);
+    const list = decodeTrackList(await response.json());
+    if (list.count !== options.expected) {
+      throw new Error(`our server listed ${list.count} of the ${options.expected} tracks made`);
+    }
+    return { server, media: list.media, tracks: trackRecords(list) };
+  } catch (error) {
+    await server.stop();
+    throw error;
   }
+}
+
+/**
+ * The line of a child's output that says why it failed: the table keeps one line of a note, and
+ * that is the thrown error's, not the middle of its stack.
+ * @param {string} output
+ */
+function gist(output) {
+  const lines = output.trim().split('\n');
+  return lines.find((line) => /^\w*Error\b/.test(line)) ?? lines.at(-1);
 }
 
 /** @param {import('node:child_process').ChildProcess} child */

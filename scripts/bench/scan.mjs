@@ -1,70 +1,89 @@
+/**
+ * Scan: our cold scan and unchanged rescan against a bare tag-reading loop over the same files.
+ * Each scan runs in a process of its own, so its peak memory is its own: the bench starts this
+ * file as `node scan.mjs ours|bare ROOT CACHE_DIR CONCURRENCY`, and it prints one JSON line,
+ * { files, ms, maxRssKiB, parsed, reused? }.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { megabytes, num, secs, times } from './format.mjs';
-import { ensureLibrary } from './make-library.mjs';
-import { mapWithLimit } from './pool.mjs';
-import { runJsonChild } from './processes.mjs';
-import { median, ratio } from './stats.mjs';
-import { failedRow } from './table.mjs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureLibrary, mapWithLimit } from './library.mjs';
+import { built, printResult, runJsonChild, startedAsChild } from './processes.mjs';
+import { failedRow, megabytes, median, num, ratio, secs, times } from './report.mjs';
 
-const child = fileURLToPath(new URL('scan-child.mjs', import.meta.url));
 const RSS_LIMIT_KIB = (150e6 / 1024) | 0;
 
 /**
- * Our cold scan and unchanged rescan against a bare tag-reading loop over the same files.
+ * @typedef {object} ScanRun
+ * @property {number} files tracks found
+ * @property {number} ms
+ * @property {number} maxRssKiB
+ * @property {number} parsed files whose tags were read
+ * @property {number} [reused] files whose tags came from the index
+ */
+
+/**
  * @param {{ files: number, runs: number, concurrency: number, log: (line: string) => void }} options
- * @returns {Promise<import('./table.mjs').Row[]>}
+ * @returns {Promise<import('./report.mjs').Row[]>}
  */
 export async function measureScan(options) {
   const label = `${num(options.files)} files`;
   const cacheDirs = [];
-  const cold = [];
-  const rescan = [];
-  const bare = [];
-  let root;
-  const scan = (kind, cacheDir) =>
-    runJsonChild([child, kind, root, cacheDir, String(options.concurrency)], {
-      timeoutMs: 300_000,
-    });
+  /** @type {Record<'cold' | 'rescan' | 'bare', ScanRun[]>} */
+  const results = { cold: [], rescan: [], bare: [] };
   try {
-    const library = await ensureLibrary(options.files, { log: options.log });
-    root = library.root;
+    const { root, tracks } = await ensureLibrary(options.files, { log: options.log });
+    const scan = (kind, cacheDir) =>
+      runJsonChild(
+        [fileURLToPath(import.meta.url), kind, root, cacheDir, String(options.concurrency)],
+        { timeoutMs: 300_000 },
+      );
     // Every run then reads from the page cache, the first as much as the last.
-    await mapWithLimit(library.tracks, 32, (track) => readFile(`${root}/${track.relPath}`));
+    await mapWithLimit(tracks, 32, (track) => readFile(`${root}/${track.relPath}`));
     for (let run = 1; run <= options.runs; run++) {
       const cacheDir = mkdtempSync(`${tmpdir()}/tunewell-bench-scan-`);
       cacheDirs.push(cacheDir);
       options.log(`scan run ${run}/${options.runs}: cold, rescan, bare loop`);
-      cold.push(await scan('ours', cacheDir));
-      rescan.push(await scan('ours', cacheDir));
-      bare.push(await scan('bare', cacheDir));
+      results.cold.push(await scan('ours', cacheDir));
+      results.rescan.push(await scan('ours', cacheDir));
+      results.bare.push(await scan('bare', cacheDir));
     }
   } catch (error) {
     return [failedRow(`Scan of ${label}`, 'cold ≥ 1.0× bare loop, rescan < 1 s', error)];
   } finally {
     for (const dir of cacheDirs) rmSync(dir, { recursive: true, force: true });
   }
-  return rows(label, options.files, { cold, rescan, bare });
+  return rows(label, options.files, results);
 }
 
 /**
  * @param {string} label
- * @param {number} files
- * @param {Record<'cold' | 'rescan' | 'bare', { files: number, ms: number, maxRssKiB: number,
- *   parsed?: number, reused?: number }[]>} results
+ * @param {number} files in the library
+ * @param {Record<'cold' | 'rescan' | 'bare', ScanRun[]>} results
+ * @returns {import('./report.mjs').Row[]}
  */
 function rows(label, files, { cold, rescan, bare }) {
   const rate = (runs) => median(runs.map((run) => run.files / (run.ms / 1000)));
   const seconds = (runs) => median(runs.map((run) => run.ms / 1000));
   const rss = (runs) => median(runs.map((run) => run.maxRssKiB));
+  // A scan that missed files has not done the work its time and rate speak for.
+  const short = [...cold, ...rescan, ...bare].filter((run) => run.files !== files);
+  const missing = short.length
+    ? `; ${short.length} scans found other than ${files} tracks (${short.map((run) => run.files).join(', ')})`
+    : '';
   const [coldRate, bareRate] = [rate(cold), rate(bare)];
   const rescanSeconds = seconds(rescan);
-  const found = cold.map((run) => run.files);
-  const missing = found.some((count) => count !== files)
-    ? `; our scan listed ${found.join('/')} tracks of ${files}`
-    : '';
+  const last = rescan.at(-1);
+  const rssRow = (name, runs) => ({
+    measure: `Scan, ${name}: peak RSS`,
+    ours: megabytes(rss(runs)),
+    reference: megabytes(rss(bare)),
+    ratio: times(ratio(rss(runs), rss(bare))),
+    target: '< 150 MB',
+    met: rss(runs) < RSS_LIMIT_KIB,
+  });
   return [
     {
       measure: `Scan, cold (${label}): files/s`,
@@ -72,7 +91,7 @@ function rows(label, files, { cold, rescan, bare }) {
       reference: num(bareRate),
       ratio: times(ratio(coldRate, bareRate)),
       target: '≥ 1.0× bare loop',
-      met: ratio(coldRate, bareRate) >= 1,
+      met: ratio(coldRate, bareRate) >= 1 && short.length === 0,
       note:
         `Median of ${cold.length}; reference: music-metadata parseFile over the same files, ` +
         `same concurrency, in its own process; ${secs(seconds(cold))} ours, ` +
@@ -84,33 +103,48 @@ function rows(label, files, { cold, rescan, bare }) {
       reference: secs(seconds(bare)),
       ratio: times(ratio(rescanSeconds, seconds(bare))),
       target: '< 1 s',
-      met: rescanSeconds < 1,
-      note: reuseNote(rescan),
+      met: rescanSeconds < 1 && short.length === 0,
+      note: `Rescan parsed ${last?.parsed} files and reused ${last?.reused} from the index`,
     },
-    {
-      measure: 'Scan, cold: peak RSS',
-      ours: megabytes(rss(cold)),
-      reference: megabytes(rss(bare)),
-      ratio: times(ratio(rss(cold), rss(bare))),
-      target: '< 150 MB',
-      met: rss(cold) < RSS_LIMIT_KIB,
-    },
-    {
-      measure: 'Scan, rescan: peak RSS',
-      ours: megabytes(rss(rescan)),
-      reference: megabytes(rss(bare)),
-      ratio: times(ratio(rss(rescan), rss(bare))),
-      target: '< 150 MB',
-      met: rss(rescan) < RSS_LIMIT_KIB,
-    },
+    rssRow('cold', cold),
+    rssRow('rescan', rescan),
   ];
 }
 
-/** @param {{ parsed?: number, reused?: number }[]} runs */
-function reuseNote(runs) {
-  const last = runs.at(-1);
-  if (last?.parsed === undefined && last?.reused === undefined) {
-    return 'The scan result reports no parsed/reused counts: cacheDir is not supported yet, so the rescan read every file again';
+/**
+ * The child: one scan, timed from the first read of the folder to the last tag.
+ * @param {string[]} args
+ * @returns {Promise<ScanRun>}
+ */
+async function scanOnce([kind, root, cacheDir, concurrencyText]) {
+  const concurrency = Number(concurrencyText);
+  const result = kind === 'ours' ? await scanOurs() : await scanBare();
+  return { ...result, maxRssKiB: process.resourceUsage().maxRSS };
+
+  async function scanOurs() {
+    const { scanLibrary } = await import(pathToFileURL(built.scanModule).href);
+    const started = performance.now();
+    const scanned = await scanLibrary(root, { cacheDir, concurrency, log: () => {} });
+    const ms = performance.now() - started;
+    const { parsed, reused } = scanned;
+    return { files: scanned.library.tracks.length, ms, parsed, reused };
   }
-  return `Rescan parsed ${last.parsed ?? '?'} files and reused ${last.reused ?? '?'} from the index`;
+
+  // The reference: list the folder, then read every file's tags with nothing else around it.
+  async function scanBare() {
+    const { parseFile } = await import('music-metadata');
+    const started = performance.now();
+    const entries = await readdir(root, { recursive: true, withFileTypes: true });
+    const paths = entries
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.mp3'))
+      .map((entry) => join(entry.parentPath, entry.name));
+    const read = await mapWithLimit(paths, concurrency, async (path) => {
+      const metadata = await parseFile(path);
+      return metadata.format.duration !== undefined;
+    });
+    const ms = performance.now() - started;
+    return { files: read.filter(Boolean).length, ms, parsed: paths.length };
+  }
 }
+
+if (startedAsChild(import.meta.url)) printResult(await scanOnce(process.argv.slice(2)));

@@ -1,33 +1,24 @@
-import { button, loadHome, openPhonePage, settle, slideFinished } from './browser.mjs';
-import { millis, num } from './format.mjs';
-import { median } from './stats.mjs';
-import { failedRow } from './table.mjs';
+/** Song list: opening it from the bottom bar, the cards it keeps, and scrolling it to its end. */
+import { button, eachLoad, settle, slideFinished } from './browser.mjs';
+import { failedRow, median, millis, num } from './report.mjs';
 
 const SCROLL_STEPS = 40;
 
 /**
- * Opening the song list from the bottom bar, and scrolling it to its end.
  * @param {import('@playwright/test').Browser} browser
- * @param {{ url: string, tracks: number, loads: number, slowdown: number, note?: string,
+ * @param {{ url: string, tracks: number, loads: number, slowdown: number, note: string,
  *   log: (line: string) => void }} options
- * @returns {Promise<import('./table.mjs').Row[]>}
+ * @returns {Promise<import('./report.mjs').Row[]>}
  */
 export async function measureSongList(browser, options) {
   const label = `${num(options.tracks)} tracks, ${options.slowdown}× CPU`;
   try {
-    const runs = [];
-    for (let load = 1; load <= options.loads; load++) {
-      options.log(`song list with ${num(options.tracks)} tracks, load ${load}/${options.loads}`);
-      const { page, close } = await openPhonePage(browser, options.slowdown);
-      try {
-        await loadHome(page, options.url);
-        await settle(page);
-        runs.push({ ...(await openList(page)), ...(await scrollToEnd(page)) });
-      } finally {
-        await close();
-      }
-    }
-    return rows(label, runs, options);
+    const what = `song list with ${num(options.tracks)} tracks`;
+    const runs = await eachLoad(browser, { ...options, what }, async (page) => {
+      await settle(page);
+      return { ...(await openList(page)), ...(await scrollToEnd(page)) };
+    });
+    return rows(label, runs, options.note);
   } catch (error) {
     return [failedRow(`Song list (${label})`, 'open < 100 ms', error)];
   }
@@ -79,13 +70,11 @@ function scrollToEnd(page) {
     await new Promise((done) => setTimeout(done, 300));
     observer.disconnect();
     const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
-    const lastCard = [...document.querySelectorAll('.song-card-title')].at(-1)?.textContent ?? '';
     return {
       longestTaskMs: Math.max(0, ...longTasks.map((task) => task.duration)),
       longTasks: longTasks.length,
       mostCards,
       atEnd,
-      lastCard,
     };
   }, SCROLL_STEPS);
 }
@@ -94,9 +83,10 @@ function scrollToEnd(page) {
  * @param {string} label
  * @param {{ openMs: number, cardsAtOpen: number, longestTaskMs: number, longTasks: number,
  *   mostCards: number, atEnd: boolean }[]} runs
- * @param {{ loads: number, note?: string }} options
+ * @param {string} note on the server and its library
+ * @returns {import('./report.mjs').Row[]}
  */
-function rows(label, runs, options) {
+function rows(label, runs, note) {
   const open = median(runs.map((run) => run.openMs));
   const cards = Math.max(...runs.map((run) => run.mostCards));
   const longest = median(runs.map((run) => run.longestTaskMs));
@@ -111,8 +101,7 @@ function rows(label, runs, options) {
       met: open < 100,
       note:
         `Median of ${runs.length} loads, from the click's timeStamp to the frame after the ` +
-        'cards were built' +
-        (options.note ? `; ${options.note}` : ''),
+        `cards were built; ${note}`,
     },
     {
       measure: 'Song list: most cards in the DOM',

@@ -1,43 +1,31 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { loadHome, openPhonePage } from './browser.mjs';
-import { kibibytes, millis, num } from './format.mjs';
-import { repoRoot } from './paths.mjs';
-import { median } from './stats.mjs';
-import { failedRow } from './table.mjs';
+/**
+ * Start-up: the time from navigation to the first title painted, over fresh contexts, and what
+ * the first load fetched as JavaScript and CSS, in gzipped bytes.
+ */
+import { get } from 'node:http';
+import { eachLoad } from './browser.mjs';
+import { failedRow, kibibytes, median, millis, num, spread } from './report.mjs';
 
 /**
- * Time from navigation to the first title painted, over fresh contexts.
  * @param {import('@playwright/test').Browser} browser
  * @param {{ url: string, tracks: number, limitMs: number, loads: number, slowdown: number,
- *   note?: string, log: (line: string) => void }} options
- * @returns {Promise<import('./table.mjs').Row[]>}
+ *   note: string, log: (line: string) => void }} options
+ * @returns {Promise<import('./report.mjs').Row[]>}
  */
 export async function measureStartup(browser, options) {
   const measure = `Start-up, ${num(options.tracks)} tracks: title painted (${options.slowdown}× CPU)`;
   const target = `< ${millis(options.limitMs)}`;
   try {
-    const times = [];
-    for (let load = 1; load <= options.loads; load++) {
-      options.log(`start-up with ${num(options.tracks)} tracks, load ${load}/${options.loads}`);
-      const { page, close } = await openPhonePage(browser, options.slowdown);
-      try {
-        times.push(await loadHome(page, options.url));
-      } finally {
-        await close();
-      }
-    }
-    const ms = median(times);
-    const spread = times.map((time) => Math.round(time)).join(', ');
+    const what = `start-up with ${num(options.tracks)} tracks`;
+    const painted = await eachLoad(browser, { ...options, what }, async (_, ms) => ms);
+    const ms = median(painted);
     return [
       {
         measure,
         ours: millis(ms),
         target,
         met: ms < options.limitMs,
-        note:
-          `Median of ${times.length} loads (${spread} ms), each in a fresh context` +
-          (options.note ? `; ${options.note}` : ''),
+        note: `Median of ${painted.length} loads (${spread(painted)} ms), each in a fresh context; ${options.note}`,
       },
     ];
   } catch (error) {
@@ -46,63 +34,88 @@ export async function measureStartup(browser, options) {
 }
 
 /**
- * What the first load fetched as JavaScript and CSS, in gzipped bytes.
+ * The files are the ones the page fetched; their bytes are what our server sends a client that
+ * accepts gzip alone, since Chromium is sent brotli, smaller than the gzip the target is set in.
  * @param {import('@playwright/test').Browser} browser
- * @param {string} url
- * @returns {Promise<import('./table.mjs').Row[]>}
+ * @param {{ url: string, log: (line: string) => void }} options
+ * @returns {Promise<import('./report.mjs').Row[]>}
  */
-export async function measureFirstLoadBytes(browser, url) {
-  const { page, close } = await openPhonePage(browser, 1);
+export async function measureFirstLoadBytes(browser, options) {
   try {
-    await loadHome(page, url);
-    // Whatever the page fetches by itself once it is up belongs to the first load too.
-    await page.waitForLoadState('networkidle');
-    const entries = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => ({
-        name: entry.name,
-        encoded: entry.encodedBodySize,
-        decoded: entry.decodedBodySize,
-      })),
-    );
-    const js = sizes(entries.filter((entry) => /\.m?js$/.test(new URL(entry.name).pathname)));
-    const css = sizes(entries.filter((entry) => new URL(entry.name).pathname.endsWith('.css')));
-    const how = js.compressed
-      ? 'encodedBodySize as sent by the server'
-      : 'the server sends them uncompressed, so the bench gzipped the dist/ files the page loaded (zlib level 9)';
+    const once = { ...options, loads: 1, slowdown: 1, what: 'first load bytes' };
+    const [entries] = await eachLoad(browser, once, async (page) => {
+      // Whatever the page fetches by itself once it is up belongs to the first load too.
+      await page.waitForLoadState('networkidle');
+      return page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ url: entry.name, sent: entry.encodedBodySize })),
+      );
+    });
+    const path = (entry) => new URL(entry.url).pathname;
+    const js = await gzipped(entries.filter((entry) => /\.m?js$/.test(path(entry))));
+    const css = await gzipped(entries.filter((entry) => path(entry).endsWith('.css')));
+    // No script seen would read as 0 KiB, well under the target.
+    if (js.names.length === 0) throw new Error('the page shows no JavaScript it fetched');
+    const note = (files) =>
+      `${files.names.join(', ')}; as our server gzips them; Chromium itself was sent ` +
+      `${kibibytes(files.sent)} in the encoding it prefers`;
     return [
       {
         measure: 'First load: JavaScript, gzipped',
         ours: kibibytes(js.bytes),
         target: '< 40 KiB',
         met: js.bytes < 40 * 1024,
-        note: `${js.names.join(', ')}; ${how}`,
+        note: note(js),
       },
       {
         measure: 'First load: CSS, gzipped',
         ours: kibibytes(css.bytes),
         target: '',
-        note: css.names.join(', '),
+        note: note(css),
       },
     ];
   } catch (error) {
     return [failedRow('First load: JavaScript, gzipped', '< 40 KiB', error)];
-  } finally {
-    await close();
   }
 }
 
 /**
- * Sums the sent size when the server compressed, else gzips the built files themselves.
- * @param {{ name: string, encoded: number, decoded: number }[]} entries
+ * Fetches each file again with `Accept-Encoding: gzip` and counts the bytes on the wire.
+ * @param {{ url: string, sent: number }[]} entries
  */
-function sizes(entries) {
-  const compressed = entries.length > 0 && entries.every((entry) => entry.encoded < entry.decoded);
-  const bytes = entries.reduce((sum, entry) => {
-    if (compressed) return sum + entry.encoded;
-    const file = `${repoRoot}dist${decodeURIComponent(new URL(entry.name).pathname)}`;
-    if (!existsSync(file)) throw new Error(`the page loaded ${entry.name}, which dist/ lacks`);
-    return sum + gzipSync(readFileSync(file), { level: 9 }).length;
-  }, 0);
-  const names = entries.map((entry) => new URL(entry.name).pathname.split('/').at(-1));
-  return { bytes, names, compressed };
+async function gzipped(entries) {
+  let bytes = 0;
+  for (const entry of entries) bytes += await gzippedBytes(entry.url);
+  return {
+    bytes,
+    sent: entries.reduce((sum, entry) => sum + entry.sent, 0),
+    names: entries.map((entry) => new URL(entry.url).pathname.split('/').at(-1)),
+  };
+}
+
+/**
+ * node:http leaves the body as sent (fetch would inflate it).
+ * @param {string} url
+ * @returns {Promise<number>}
+ */
+function gzippedBytes(url) {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { headers: { 'accept-encoding': 'gzip' }, timeout: 10_000 }, (res) => {
+      const encoding = res.headers['content-encoding'];
+      if (res.statusCode !== 200 || encoding !== 'gzip') {
+        res.resume();
+        reject(
+          new Error(`${url} came back ${res.statusCode}, encoded as ${encoding ?? 'nothing'}`),
+        );
+        return;
+      }
+      let length = 0;
+      res.on('data', (chunk) => (length += chunk.length));
+      res.on('end', () => resolve(length));
+      res.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(new Error(`${url}: no answer in 10 s`)));
+    request.on('error', reject);
+  });
 }
