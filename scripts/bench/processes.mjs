@@ -19,9 +19,9 @@ export const cacheRoot = `${repoRoot}.cache/bench/`;
 /** The built files the bench runs: the only place that names them. */
 export const built = {
   /** The server's command line. */
-  server: `${repoRoot}build/server/cli.js`,
+  server: `${repoRoot}build/server/cli/bin.js`,
   /** The module that exports `scanLibrary`. */
-  scanModule: `${repoRoot}build/server/scan.js`,
+  scanModule: `${repoRoot}build/server/library/index.js`,
   app: `${repoRoot}dist/index.html`,
 };
 
