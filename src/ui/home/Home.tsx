@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { webMediaControls } from '../../platform/media_session/webMediaControls';
 import { webToast } from '../../platform/toast/webToast';
 import { IconView } from '../../platform/toolkit/IconView';
@@ -28,7 +28,8 @@ export function Home() {
     created.initState();
     return created;
   });
-  useEffect(() => () => state.dispose(), [state]);
+  // A layout cleanup runs as the app is torn down; a passive one would wait for a paint.
+  useLayoutEffect(() => () => state.dispose(), [state]);
   useScreenState(state);
   const navigator = useNavigator();
   useEffect(() => void loadListPage(), []);
