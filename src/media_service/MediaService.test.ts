@@ -486,17 +486,16 @@ describe('when the server goes away', () => {
   });
 
   it.each([
-    ['the server no longer has the track', ['missing'], 2, ['t']],
+    ['the server no longer has the track', ['missing'], ['t']],
     [
       'a dropped connection fails again once the server answers',
       ['available', 'available'],
-      2,
       ['t', 't'],
     ],
-  ] as const)('gives up when %s', async (_what, given, code, sources) => {
+  ] as const)('gives up when %s', async (_what, given, sources) => {
     const { audio, timers, received } = await failMidTrack(...given);
-    audio.error = { code, message: '' };
-    if (sources.length > 1) audio.fire('error');
+    // The reload, if there was one, fails as well.
+    if (audio.sources.length > 1) audio.fire('error');
     for (let i = 0; i < 5; i++) {
       timers.advance(1_000);
       await settle();

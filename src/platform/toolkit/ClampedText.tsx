@@ -7,8 +7,8 @@ interface ClampedTextProps {
 }
 
 /**
- * A line of text that wraps within its box and, when it needs more lines than fit, ends in an
- * ellipsis after the last whole line that does. The box is measured again whenever it resizes.
+ * Text that wraps within its box and, when it needs more lines than fit, ends in an ellipsis after
+ * the last whole line that does. The box is measured again whenever it resizes.
  */
 export function ClampedText({ text, class: name }: ClampedTextProps) {
   const box = useRef<HTMLParagraphElement>(null);
