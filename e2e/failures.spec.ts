@@ -70,6 +70,26 @@ test('with the library server out of reach, Play reports at once; with it back, 
   await playPlays(page);
 });
 
+test('a track that failed while the server was away plays by itself once it is back', async ({
+  page,
+}) => {
+  const cache = folder('cache');
+  const first = await startServer(fixtureLibrary, { cache });
+  servers.push(first);
+  await instrument(page);
+  await page.goto(first.url);
+  await expect(page.locator('.home-title')).toHaveText(titles[0]!);
+  await first.stop();
+  await button(page, 'Play').click();
+  await expect.poll(() => times(page)).toEqual(['0:00:00', '0:00:00']);
+
+  servers.push(await startServer(fixtureLibrary, { cache, port: Number(new URL(first.url).port) }));
+  await expect(page.getByTestId('duration')).toHaveText('0:00:03');
+  await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.3);
+  await expect(page.getByTestId('position')).not.toHaveText('0:00:00');
+  await expect(button(page, 'Pause')).toBeVisible();
+});
+
 test('a track deleted after the scan reports at once; put back, Play plays it', async ({
   page,
 }) => {
