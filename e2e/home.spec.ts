@@ -249,6 +249,69 @@ test('an empty library still shows the screen; only the light bulb and shuffle a
   await expect(page.locator('.toast')).toHaveText('Shuffle On');
 });
 
+test('a long title and album end in an ellipsis after the lines that fit, clear of the shuffle button', async ({
+  page,
+}, info) => {
+  const long = (words: string) => words.repeat(20).slice(0, 190).trim();
+  const text = {
+    title: long('Concerto for the Unreasonably Long Afternoon, '),
+    album: long('Recorded Live at the Hall of Extended Titles '),
+  };
+  expect([text.title.length, text.album.length]).toEqual([190, 190]);
+  const [id] = (await trackUris(server)).map((uri) => Number(uri.split('/').pop()));
+  await page.route('**/api/tracks', (route) =>
+    route.fulfill({ json: trackColumns([{ id: id!, ...text }]) }),
+  );
+  for (const size of [
+    { width: 360, height: 640 },
+    { width: 430, height: 932 },
+    { width: 844, height: 390 },
+  ]) {
+    const where = `${size.width} × ${size.height}`;
+    await page.setViewportSize(size);
+    await page.goto(server.url);
+    await expect(title(page)).toHaveText(text.title);
+    const layout = await page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+      const band = (selector: string) => {
+        const outer = document.querySelector(selector)!;
+        const inner = outer.querySelector('.clamped-text')!;
+        const style = getComputedStyle(inner);
+        return {
+          outer: box(outer),
+          inner: box(inner),
+          clamp: Number(style.webkitLineClamp),
+          lineHeight: parseFloat(style.lineHeight),
+          // The whole text is taller than what is shown: the rest is behind the ellipsis.
+          cut: inner.scrollHeight > inner.clientHeight + 1,
+          // What stands past the text's edge (the ellipsis of a centred line) is neither cut off
+          // by the text's box nor by the band's.
+          whole:
+            style.overflowX === 'visible' &&
+            box(inner).left + inner.scrollWidth <= box(outer).right + 0.5,
+        };
+      };
+      return {
+        button: box(document.querySelector('.fab')!),
+        title: band('.home-title'),
+        album: band('.home-album'),
+      };
+    });
+    await page.screenshot({ path: info.outputPath(`long-text-${size.width}x${size.height}.png`) });
+    const apart = (a: DOMRect, b: DOMRect) =>
+      a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+    for (const which of ['title', 'album'] as const) {
+      const { outer, inner, clamp, lineHeight, cut, whole } = layout[which];
+      expect(apart(layout.button, outer), `${which} at ${where}`).toBe(true);
+      expect([cut, whole], `${which} at ${where}`).toEqual([true, true]);
+      expect(clamp, `${which} at ${where}`).toBe(Math.floor(outer.height / lineHeight));
+      expect(inner.height, `${which} at ${where}`).toBeCloseTo(clamp * lineHeight, 0);
+      expect(inner.top, `${which} at ${where}`).toBeGreaterThanOrEqual(outer.top - 0.5);
+      expect(inner.bottom, `${which} at ${where}`).toBeLessThanOrEqual(outer.bottom + 0.5);
+    }
+  }
+});
+
 test('fills a phone screen, upright or on its side, without scrolling or cutting anything off', async ({
   page,
 }) => {

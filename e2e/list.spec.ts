@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { instrument, media, mediaLog, titles } from './support/player';
 import { trackColumns } from '../test/support/trackColumns';
 import { startServer, trackUris, type RunningServer } from './support/server';
@@ -184,6 +184,30 @@ test.describe('cards', () => {
     await expect(art.nth(2)).toHaveAttribute('src', 'assets/musicnote.jpg');
     await expect(art.nth(4)).toHaveAttribute('src', /\/art\/[0-9a-f]+\.jpg$/);
   });
+});
+
+test('going back shows the tapped track and Pause, though the service has said nothing yet', async ({
+  page,
+}) => {
+  // The tapped track's requests are held back, so no event from the service refreshes the screen.
+  const held: Route[] = [];
+  await page.route(uris[2]!, (route) => void held.push(route));
+  await open(page);
+  await openList(page);
+  await cards(page).nth(2).click();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await page.goBack();
+  await expect(page.locator('.route')).toHaveCount(0);
+  await expect(homeTitle(page)).toHaveText(titles[2]!);
+  await expect(button(page, 'Pause')).toBeVisible();
+  await expect(page.getByTestId('duration')).toHaveText('');
+
+  for (const route of held.splice(0)) await route.continue();
+  await page.unroute(uris[2]!);
+  await button(page, 'Next').click();
+  await expect(homeTitle(page)).toHaveText(titles[3]!);
+  await expect.poll(async () => (await media(page)).src).toBe(uris[3]);
+  await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.2);
 });
 
 test('colours by look, and the search box that accepts typing and changes nothing', async ({

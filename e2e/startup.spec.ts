@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { instrument, media, mediaLog } from './support/player';
-import { startServer, type RunningServer } from './support/server';
+import { startServer, trackUris, type RunningServer } from './support/server';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -43,23 +43,48 @@ test('says plainly when the library cannot be loaded, and tries again', async ({
   await expect(page.locator('.home-title')).toHaveText('First Light');
 });
 
-test('leaving the page for good tears the app down, which stops playback', async ({ page }) => {
+test('a page hidden into the back/forward cache keeps playing and stays as it was', async ({
+  page,
+}) => {
   await instrument(page);
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Play' }).click();
   await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.2);
   await mediaLog(page);
-  const hide = (persisted: boolean) =>
-    page.evaluate(
-      (p) => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: p })),
-      persisted,
-    );
-
-  // Kept in the back/forward cache, the page may come back as it was.
-  await hide(true);
+  await page.evaluate(() =>
+    dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })),
+  );
   await expect(page.locator('.home-title')).toHaveText('First Light');
-  await hide(false);
-  await expect(page.locator('.home')).toHaveCount(0);
-  await expect.poll(() => mediaLog(page)).toEqual(['load ']);
-  expect((await media(page)).src).toBe('');
+  expect(await mediaLog(page)).toEqual([]);
+  expect((await media(page)).paused).toBe(false);
+});
+
+test('leaving the page for good stops playback: the service hears "stop" as the page goes', async ({
+  page,
+}) => {
+  // What the page asks of its media elements, kept where the next page of this origin reads it.
+  await page.addInitScript(() => {
+    const { load, play } = HTMLMediaElement.prototype;
+    const note = (line: string) =>
+      localStorage.setItem('e2e-media', `${localStorage.getItem('e2e-media') ?? ''}${line}\n`);
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      note(`play ${this.src}`);
+      return play.call(this);
+    };
+    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+      note(`load ${this.getAttribute('src') ?? ''}`);
+      load.call(this);
+    };
+    addEventListener('pagehide', (event) => note(`pagehide persisted=${event.persisted}`));
+  });
+  const [first] = await trackUris(server);
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect(page.getByTestId('position')).toHaveText('0:00:01');
+
+  await page.goto(`${server.url}?again`);
+  await expect(page.locator('.home-title')).toHaveText('First Light');
+  const record = await page.evaluate(() => localStorage.getItem('e2e-media')?.split('\n'));
+  // The test's own pagehide listener was added first, so the teardown's stop comes after it.
+  expect(record).toEqual([`play ${first}`, 'pagehide persisted=false', 'load ', '']);
 });

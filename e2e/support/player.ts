@@ -8,6 +8,8 @@ declare global {
     __draws?: number[];
     /** What the page asked of media elements: "play <src>" and "load <src>" (a stop loads ""). */
     __mediaLog?: string[];
+    /** How many times a media element the page played has failed ("error" events). */
+    __mediaErrors?: number;
   }
 }
 
@@ -19,8 +21,17 @@ export async function instrument(page: Page, draws?: number[]): Promise<void> {
   await page.addInitScript((fixed) => {
     const { play, load } = HTMLMediaElement.prototype;
     window.__mediaLog = [];
+    window.__mediaErrors = 0;
+    const counted = new WeakSet<HTMLMediaElement>();
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       window.__media = this;
+      if (!counted.has(this)) {
+        counted.add(this);
+        this.addEventListener(
+          'error',
+          () => (window.__mediaErrors = (window.__mediaErrors ?? 0) + 1),
+        );
+      }
       window.__mediaLog?.push(`play ${this.src}`);
       return play.call(this);
     };
@@ -51,6 +62,11 @@ export function media(page: Page) {
 
 /** Fixture titles in library order. */
 export const titles = ['First Light', 'Fourth Wall', 'No Tags', 'Second Wind', 'Third Step'];
+
+/** How many times the page's media element has raised "error". */
+export function mediaErrors(page: Page): Promise<number> {
+  return page.evaluate(() => window.__mediaErrors ?? 0);
+}
 
 /** Takes what the page asked of its media element since the last call. */
 export function mediaLog(page: Page): Promise<string[]> {

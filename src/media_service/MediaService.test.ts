@@ -8,7 +8,9 @@ import { MediaService, type Timers } from './MediaService';
 
 /** An audio element that only records what it was told and fires the events a test asks for. */
 class FakeAudio extends EventTarget implements MediaElement {
-  src = '';
+  /** Every source the element was given: each one is a new load. */
+  sources: string[] = [];
+  private source = '';
   currentTime = 0;
   duration = Number.NaN;
   paused = true;
@@ -16,6 +18,17 @@ class FakeAudio extends EventTarget implements MediaElement {
   log: string[] = [];
   /** The name of the error that play() rejects with, if any. */
   playFails: string | undefined;
+
+  get src() {
+    return this.source;
+  }
+  /** As a real element does, a new source starts paused at the beginning. */
+  set src(url: string) {
+    this.source = url;
+    this.sources.push(url);
+    this.currentTime = 0;
+    this.paused = true;
+  }
 
   play() {
     this.log.push(`play ${this.src} at ${this.currentTime}`);
@@ -33,7 +46,7 @@ class FakeAudio extends EventTarget implements MediaElement {
     this.log.push(`load ${this.src}`);
   }
   removeAttribute(name: string) {
-    if (name === 'src') this.src = '';
+    if (name === 'src') this.source = '';
   }
   fire(type: string) {
     this.dispatchEvent(new Event(type));
@@ -97,10 +110,9 @@ function service(
   });
   const call = (method: string, argument?: Encodable) =>
     app.invoke('music_finder', method, argument);
-  /** Events travel over the channel; a round trip makes sure they have arrived. */
+  /** Events travel over the channel; a round trip (to no method) makes sure they have arrived. */
   const received = async () => {
-    await call('pause').catch(() => undefined);
-    audio.log.pop();
+    await call('round_trip').catch(() => undefined);
     return events;
   };
   return { audio, timers, call, received };
@@ -118,7 +130,7 @@ describe('commands', () => {
       'play http://host.test/media/1 at 0',
       'pause',
       'play http://host.test/media/1 at 12',
-      'play http://host.test/media/2 at 12',
+      'play http://host.test/media/2 at 0',
     ]);
     expect(audio.src).toBe('http://host.test/media/2');
   });
@@ -266,18 +278,6 @@ describe('events', () => {
     ]);
   });
 
-  it('reports a track that cannot be loaded, but not the unloading of a stop', async () => {
-    const { audio, call, received } = service(undefined, () => Promise.resolve('missing'));
-    await call('play', { url: 'a', isLocal: false });
-    audio.error = { code: 4, message: '' };
-    audio.fire('error');
-    await call('stop');
-    audio.fire('error');
-    const events = await received();
-    expect(events).toHaveLength(1);
-    expect(events[0]).toMatch(/^audio\.onError ".*not supported/);
-  });
-
   it('reports playback the browser refused to start', async () => {
     const { audio, call, received } = service();
     audio.playFails = 'NotAllowedError';
@@ -290,81 +290,257 @@ describe('events', () => {
   });
 });
 
+describe('the end of a track', () => {
+  it.each([
+    ['at the length', 180],
+    ['past the length', 200],
+  ])(
+    'a seek %s ends the track without seeking, and playing it again starts over',
+    async (_what, to) => {
+      const { audio, timers, call, received } = service();
+      await call('play', { url: 'u', isLocal: false });
+      audio.duration = 180;
+      audio.fire('playing');
+      audio.currentTime = 100;
+      await call('seek', to);
+      expect([audio.currentTime, audio.paused, timers.running.size]).toEqual([100, true, 0]);
+      await call('play', { url: 'u', isLocal: false });
+      expect([audio.sources, audio.log.at(-1)]).toEqual([['u', 'u'], 'play u at 0']);
+      expect((await received()).slice(-2)).toEqual([
+        'audio.onCurrentPosition 0',
+        'audio.onComplete',
+      ]);
+    },
+  );
+
+  it.each([
+    ['in the last second is the end', 179.5, ['audio.onComplete']],
+    ['earlier is an error', 170, ['audio.onError "the track could not be decoded"']],
+  ])('a seek that the decoder fails %s', async (_what, to, events) => {
+    const { audio, call, received } = service(undefined, () => new Promise(() => undefined));
+    await call('play', { url: 'u', isLocal: false });
+    audio.duration = 180;
+    await call('seek', to);
+    audio.error = { code: 3, message: '' };
+    audio.fire('error');
+    expect(await received()).toEqual(events);
+  });
+
+  it('a seek before the length is a seek, and a finished seek is not an error later', async () => {
+    const { audio, call, received } = service(undefined, () => new Promise(() => undefined));
+    await call('play', { url: 'u', isLocal: false });
+    audio.duration = 180;
+    await call('seek', 179.4);
+    audio.fire('seeked');
+    audio.error = { code: 3, message: '' };
+    audio.fire('error');
+    expect(audio.currentTime).toBe(179.4);
+    expect(await received()).toEqual([
+      'audio.onCurrentPosition 179400',
+      'audio.onError "the track could not be decoded"',
+    ]);
+  });
+});
+
+/** What the track's server says when asked, one answer per question; later ones wait for ever. */
+function answers(...given: Availability[]) {
+  const asked: string[] = [];
+  const probe = (url: string) => {
+    asked.push(url);
+    const answer = given.shift();
+    return answer ? Promise.resolve(answer) : new Promise<Availability>(() => undefined);
+  };
+  return { asked, probe };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('a track that cannot be played', () => {
+  it.each([
+    [2, 'a network error stopped the track from loading (net::ERR_CONNECTION_REFUSED)'],
+    [3, 'the track could not be decoded (PTS is not defined)'],
+    [4, 'the track cannot be played: its format is not supported or it could not be found (404)'],
+  ])(
+    'error %d is reported at the first failure, with no wait for the server or a timer',
+    async (code, message) => {
+      const details: Record<number, string> = {
+        2: 'net::ERR_CONNECTION_REFUSED',
+        3: 'PTS is not defined',
+        4: '404',
+      };
+      const { probe } = answers();
+      const { audio, timers, call, received } = service(undefined, probe);
+      await call('play', { url: 'a', isLocal: false });
+      audio.error = { code, message: details[code]! };
+      audio.fire('error');
+      expect(timers.time).toBe(0);
+      expect(await received()).toEqual([`audio.onError ${JSON.stringify(message)}`]);
+    },
+  );
+
+  it('the unloading of a stop is not a failure', async () => {
+    const { audio, call, received } = service();
+    await call('play', { url: 'a', isLocal: false });
+    await call('stop');
+    audio.error = { code: 4, message: '' };
+    audio.fire('error');
+    expect(await received()).toEqual([]);
+  });
+
+  it('play after a failure loads the track afresh, where it failed, and fails again at once', async () => {
+    const { audio, call, received } = service(undefined, () => Promise.resolve('missing'));
+    await call('play', { url: 'a', isLocal: false });
+    audio.currentTime = 7;
+    audio.fire('timeupdate');
+    audio.error = { code: 4, message: '' };
+    audio.fire('error');
+    await call('pause');
+    await call('play', { url: 'a', isLocal: false });
+    expect([audio.sources, audio.log.at(-1)]).toEqual([['a', 'a'], 'play a at 7']);
+    audio.fire('error');
+    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(2);
+  });
+});
+
 describe('when the server goes away', () => {
-  /** Plays track "t" to 12.5 s, then fails it as a dropped connection does. */
-  async function failMidTrack(answers: Availability[]) {
-    const probes = [...answers];
-    const running = service(undefined, () => Promise.resolve(probes.shift() ?? 'missing'));
+  /** Plays track "t" to 12.5 s with a length of 30 s, then fails it as a dropped connection does. */
+  async function failMidTrack(...given: Availability[]) {
+    const server = answers(...given);
+    const running = service(undefined, server.probe);
     const { audio, call } = running;
     await call('play', { url: 't', isLocal: false });
+    audio.duration = 30;
+    audio.fire('durationchange');
     audio.fire('playing');
     audio.currentTime = 12.5;
     audio.fire('timeupdate');
     audio.log.length = 0;
-    audio.error = { code: 2, message: 'network' };
+    audio.error = { code: 2, message: '' };
     audio.fire('error');
-    return running;
+    await settle();
+    return { ...running, asked: server.asked };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-  it('loads the track again each second, where it was, until the server answers', async () => {
-    const { audio, timers, received } = await failMidTrack(['unreachable', 'unreachable']);
-    await settle();
+  it('asks every second while it is away, and carries on where it was once it is back', async () => {
+    const { audio, timers, asked, received } = await failMidTrack(
+      'unreachable',
+      'unreachable',
+      'available',
+    );
+    expect(await received()).toEqual([
+      'audio.onDuration 30000',
+      'audio.onStart',
+      'audio.onCurrentPosition 0',
+      'audio.onError "a network error stopped the track from loading"',
+    ]);
     audio.currentTime = 0;
-    timers.advance(1_000);
-    expect([audio.src, audio.currentTime]).toEqual(['t', 12.5]);
-    audio.fire('error');
-    await settle();
     timers.advance(999);
-    expect(audio.log).toHaveLength(1);
+    expect(asked).toHaveLength(1);
     timers.advance(1);
+    await settle();
+    expect([asked.length, audio.sources]).toEqual([2, ['t']]);
+    timers.advance(1_000);
+    await settle();
+    expect([asked.length, audio.sources, audio.currentTime]).toEqual([3, ['t', 't'], 12.5]);
+    expect(audio.log).toEqual(['play t at 12.5']);
     audio.error = null;
+    audio.fire('durationchange');
+    audio.fire('loadedmetadata');
     audio.fire('playing');
-    expect(audio.log).toEqual(['play t at 12.5', 'play t at 12.5']);
-    expect(await received()).not.toContainEqual(expect.stringMatching(/onError/));
+    expect((await received()).slice(4)).toEqual([
+      'audio.onDuration 30000',
+      'audio.onCurrentPosition 12500',
+      'audio.onStart',
+      'audio.onCurrentPosition 12500',
+    ]);
   });
 
-  it('gives up after a minute and reports the error', async () => {
-    const { audio, timers, received } = await failMidTrack(Array(100).fill('unreachable'));
-    for (let waited = 0; waited <= 60_000; waited += 1_000) {
-      await settle();
+  it('stops asking after a minute, and never reports twice', async () => {
+    const { timers, asked, received } = await failMidTrack(...Array(100).fill('unreachable'));
+    for (let waited = 0; waited < 70_000; waited += 1_000) {
       timers.advance(1_000);
-      audio.fire('error');
+      await settle();
     }
+    expect(asked).toHaveLength(61);
+    expect(timers.waiting.size).toBe(0);
+    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
+  });
+
+  it('a reload that fails while the server is still away keeps it waiting, quietly', async () => {
+    const { audio, timers, asked, received } = await failMidTrack(
+      'unreachable',
+      'available',
+      'unreachable',
+      'available',
+    );
+    timers.advance(1_000);
     await settle();
+    audio.fire('error');
+    timers.advance(1_000);
+    await settle();
+    expect(asked).toHaveLength(3);
+    timers.advance(1_000);
+    await settle();
+    expect(audio.sources).toEqual(['t', 't', 't']);
     expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
   });
 
   it.each([
-    ['the server no longer has it', ['missing'], 0],
-    ['it fails again once the server has answered', ['available', 'available'], 1],
-  ])('reports the error when %s', async (_what, answers, reloads) => {
-    const { audio, timers, received } = await failMidTrack(answers as Availability[]);
-    await settle();
-    timers.advance(1_000);
-    if (reloads) audio.fire('error');
-    await settle();
-    timers.advance(1_000);
-    expect(audio.log).toHaveLength(reloads);
+    ['the server no longer has the track', ['missing'], ['t']],
+    [
+      'a dropped connection fails again once the server answers',
+      ['available', 'available'],
+      ['t', 't'],
+    ],
+  ] as const)('gives up when %s', async (_what, given, sources) => {
+    const { audio, timers, received } = await failMidTrack(...given);
+    // The reload, if there was one, fails as well.
+    if (audio.sources.length > 1) audio.fire('error');
+    for (let i = 0; i < 5; i++) {
+      timers.advance(1_000);
+      await settle();
+    }
+    expect([audio.sources, timers.waiting.size]).toEqual([sources, 0]);
     expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
   });
 
-  it('stays stopped when stopped while waiting', async () => {
-    const { audio, timers, call } = await failMidTrack(['unreachable']);
+  it('a track that failed to decode is not loaded again while the server answers', async () => {
+    const server = answers('available');
+    const { audio, timers, call } = service(undefined, server.probe);
+    await call('play', { url: 't', isLocal: false });
+    audio.error = { code: 3, message: '' };
+    audio.fire('error');
     await settle();
+    timers.advance(5_000);
+    expect([audio.sources, timers.waiting.size]).toEqual([['t'], 0]);
+  });
+
+  it('stays stopped when stopped while waiting', async () => {
+    const { audio, timers, call } = await failMidTrack('unreachable', 'available');
     await call('stop');
     audio.log.length = 0;
     timers.advance(5_000);
-    expect([audio.src, audio.log]).toEqual(['', []]);
+    await settle();
+    expect([audio.src, audio.log, audio.sources]).toEqual(['', [], ['t']]);
   });
 
-  it('comes back paused when it was paused', async () => {
-    const { audio, timers, call } = await failMidTrack(['unreachable']);
+  it('a play while waiting loads the track at once, where it was, and waits no more', async () => {
+    const { audio, timers, call, asked } = await failMidTrack('unreachable', 'available');
+    await call('play', { url: 't', isLocal: false });
+    expect([audio.sources, audio.log]).toEqual([['t', 't'], ['play t at 12.5']]);
+    timers.advance(5_000);
+    await settle();
+    expect([asked.length, audio.sources]).toEqual([1, ['t', 't']]);
+  });
+
+  it('comes back paused when it was paused, and says where it is', async () => {
+    const { audio, timers, call, received } = await failMidTrack('unreachable', 'available');
     await call('pause');
     audio.log.length = 0;
-    await settle();
     timers.advance(1_000);
-    expect([audio.src, audio.currentTime, audio.log]).toEqual(['t', 12.5, []]);
+    await settle();
+    expect([audio.sources, audio.currentTime, audio.log]).toEqual([['t', 't'], 12.5, []]);
+    audio.fire('loadedmetadata');
+    expect((await received()).at(-1)).toBe('audio.onCurrentPosition 12500');
   });
 });

@@ -8,13 +8,19 @@ import { toSongList } from './trackList';
 import type { MapList } from '../platform/channel/MapList';
 
 const POSITION_EVERY_MS = 200;
-/** While the server is out of reach, a track is loaded again this often, for this long. */
+/** While the server is out of reach, it is asked this often, for this long, whether it is back. */
 const RETRY_EVERY_MS = 1_000;
 const GIVE_UP_AFTER_MS = 60_000;
+/**
+ * Some decoders fail a seek into a track's last frame (Chromium, on short FLAC files); a seek that
+ * fails this close to the end has reached the end.
+ */
+const END_SLACK_S = 1;
 
+const MEDIA_ERR_NETWORK = 2;
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'loading the track was aborted',
-  2: 'a network error stopped the track from loading',
+  [MEDIA_ERR_NETWORK]: 'a network error stopped the track from loading',
   3: 'the track could not be decoded',
   4: 'the track cannot be played: its format is not supported or it could not be found',
 };
@@ -35,13 +41,17 @@ const browserTimers: Timers = {
   now: () => Date.now(),
 };
 
-/** A track that failed while playing, being loaded again where it was. */
-interface Recovery {
+/** A track that failed to load, already reported, watched in case its server was only away. */
+interface Outage {
   url: string;
+  /** Where it was when it failed, and where it carries on. */
   position: number;
-  resume: boolean;
   since: number;
-  tries: number;
+  /** A dropped connection is worth one reload even if the server answers at once. */
+  dropped: boolean;
+  /** Whether a probe found the server away since the last reload: only that earns another. */
+  awaySinceReload: boolean;
+  reloads: number;
 }
 
 /**
@@ -54,9 +64,17 @@ export class MediaService {
   private ticker: unknown;
   /** Whether the app asked for sound (play) rather than silence (pause, stop). */
   private wantsSound = false;
-  private played = false;
   private lastPosition = 0;
-  private recovery: Recovery | undefined;
+  /**
+   * Set once the loaded track failed (where it failed) or was ended by a seek (0): playing it
+   * again then loads it afresh from there.
+   */
+  private reloadAt: number | undefined;
+  /** Where the element was told to go and has not yet arrived, in seconds. */
+  private seekingTo: number | undefined;
+  /** A load that starts part-way reports where it is as soon as it knows its length. */
+  private startedAt = 0;
+  private outage: Outage | undefined;
   private retry: unknown;
   /** The list asked for at start, so the first "getSongs" need not wait for the network. */
   private early: Promise<unknown> | undefined;
@@ -108,17 +126,30 @@ export class MediaService {
     if (typeof url !== 'string' || url === '') {
       throw new ChannelError('bad_args', 'play needs the URL of a track');
     }
-    const element = this.element;
     this.wantsSound = true;
-    if (url !== this.loadedUrl || !element.paused) {
-      this.endRecovery();
-      this.loadedUrl = url;
-      this.sentDuration = undefined;
-      this.played = false;
-      this.lastPosition = 0;
-      element.src = url;
+    if (url === this.loadedUrl && this.reloadAt !== undefined) {
+      this.load(url, this.reloadAt);
+    } else if (url !== this.loadedUrl || !this.element.paused) {
+      this.load(url, 0);
     }
     this.start();
+  }
+
+  /** Loads `url` from scratch, at `position` seconds. */
+  private load(url: string, position: number): void {
+    this.endOutage();
+    this.loadedUrl = url;
+    this.sentDuration = undefined;
+    this.reloadAt = undefined;
+    this.seekingTo = undefined;
+    this.lastPosition = position;
+    this.setSource(url, position);
+  }
+
+  private setSource(url: string, position: number): void {
+    this.startedAt = position;
+    this.element.src = url;
+    if (position > 0) this.element.currentTime = position;
   }
 
   private start(): void {
@@ -132,7 +163,7 @@ export class MediaService {
   }
 
   private stop(): void {
-    this.endRecovery();
+    this.endOutage();
     this.wantsSound = false;
     this.loadedUrl = undefined;
     this.element.pause();
@@ -145,15 +176,31 @@ export class MediaService {
       throw new ChannelError('bad_args', 'seek needs a number of seconds');
     }
     if (this.loadedUrl === undefined) return;
-    this.element.currentTime = Math.max(0, argument);
+    const length = this.element.duration;
+    // Not every decoder can seek to the very end (Chromium fails FLAC there): the end is the end.
+    if (Number.isFinite(length) && argument >= length) {
+      this.finish();
+      return;
+    }
+    this.seekingTo = Math.max(0, argument);
+    this.element.currentTime = this.seekingTo;
+  }
+
+  /** The track is over, as if it had played to its end. */
+  private finish(): void {
+    this.endOutage();
+    this.reloadAt = 0;
+    this.seekingTo = undefined;
+    this.stopTicker();
+    this.element.pause();
+    this.send(ServiceEvent.complete, null);
   }
 
   private listen(): void {
     const element = this.element;
     const on = (type: string, handler: () => void) => element.addEventListener(type, handler);
     on('playing', () => {
-      this.played = true;
-      this.endRecovery();
+      this.endOutage();
       this.send(ServiceEvent.start, null);
       this.startTicker();
     });
@@ -163,59 +210,95 @@ export class MediaService {
     on('pause', () => this.stopTicker());
     on('emptied', () => this.stopTicker());
     on('durationchange', () => this.reportDuration());
-    on('loadedmetadata', () => this.reportDuration());
-    on('seeked', () => this.reportPosition());
+    on('loadedmetadata', () => {
+      this.reportDuration();
+      if (this.startedAt > 0) this.reportPosition();
+    });
+    on('seeked', () => {
+      this.seekingTo = undefined;
+      this.reportPosition();
+    });
     on('ended', () => {
       this.stopTicker();
       this.send(ServiceEvent.complete, null);
     });
-    on('error', () => {
-      // Unloading on stop leaves no source; only a real track's failure is reported.
-      if (this.loadedUrl === undefined || !element.error) return;
-      this.stopTicker();
-      const reason = MEDIA_ERRORS[element.error.code] ?? 'the track could not be played';
-      void this.recover(
-        this.loadedUrl,
-        element.error.message ? `${reason} (${element.error.message})` : reason,
-      );
-    });
+    on('error', () => this.failed());
+  }
+
+  private failed(): void {
+    const url = this.loadedUrl;
+    const error = this.element.error;
+    // Unloading on stop leaves no source; only a real track's failure counts.
+    if (url === undefined || !error) return;
+    const length = this.element.duration;
+    if (this.seekingTo !== undefined && this.seekingTo >= length - END_SLACK_S) {
+      this.finish();
+      return;
+    }
+    this.stopTicker();
+    this.reloadAt = this.lastPosition;
+    // Whatever loads next, its length is news to the app, which now shows zero.
+    this.sentDuration = undefined;
+    const outage = this.outage;
+    if (outage?.url === url) {
+      // A reload in the background failed: the app was told at the first failure.
+      this.watchLater(outage);
+      return;
+    }
+    const reason = MEDIA_ERRORS[error.code] ?? 'the track could not be played';
+    this.send(ServiceEvent.error, error.message ? `${reason} (${error.message})` : reason);
+    this.outage = {
+      url,
+      position: this.lastPosition,
+      since: this.timers.now(),
+      dropped: error.code === MEDIA_ERR_NETWORK,
+      awaySinceReload: false,
+      reloads: 0,
+    };
+    void this.watch(this.outage);
   }
 
   /**
-   * A failed track is loaded again, at its position, while the server is out of reach (it may be
-   * restarting) and once if the server still has it; anything else is reported as an error.
+   * Asks whether the failed track's server answers. While it is out of reach it is asked again
+   * every second, for a minute; once it is back the track carries on where it was.
    */
-  private async recover(url: string, message: string): Promise<void> {
-    const attempt = this.recovery ?? {
-      url,
-      position: this.lastPosition,
-      resume: this.wantsSound,
-      since: this.timers.now(),
-      tries: 0,
-    };
-    this.recovery = attempt;
-    const state = await this.tracks.probe(url);
-    if (this.recovery !== attempt || this.loadedUrl !== url) return;
-    const again =
-      state === 'unreachable'
-        ? this.timers.now() - attempt.since < GIVE_UP_AFTER_MS
-        : state === 'available' && this.played && attempt.tries === 0;
-    if (!again) {
-      this.endRecovery();
-      this.send(ServiceEvent.error, message);
+  private async watch(outage: Outage): Promise<void> {
+    const state = await this.tracks.probe(outage.url);
+    if (this.outage !== outage) return;
+    if (state === 'unreachable') {
+      outage.awaySinceReload = true;
+      this.watchLater(outage);
+    } else if (
+      state === 'available' &&
+      (outage.awaySinceReload || (outage.dropped && outage.reloads === 0))
+    ) {
+      this.reload(outage);
+    } else {
+      this.endOutage();
+    }
+  }
+
+  private watchLater(outage: Outage): void {
+    if (this.timers.now() - outage.since >= GIVE_UP_AFTER_MS) {
+      this.endOutage();
       return;
     }
-    attempt.tries++;
     this.retry = this.timers.setTimeout(() => {
-      if (this.recovery !== attempt) return;
-      this.element.src = url;
-      this.element.currentTime = attempt.position;
-      if (attempt.resume && this.wantsSound) this.start();
+      this.retry = undefined;
+      if (this.outage === outage) void this.watch(outage);
     }, RETRY_EVERY_MS);
   }
 
-  private endRecovery(): void {
-    this.recovery = undefined;
+  private reload(outage: Outage): void {
+    outage.reloads++;
+    outage.awaySinceReload = false;
+    this.reloadAt = undefined;
+    this.setSource(outage.url, outage.position);
+    if (this.wantsSound) this.start();
+  }
+
+  private endOutage(): void {
+    this.outage = undefined;
     if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
     this.retry = undefined;
   }

@@ -35,6 +35,24 @@ describe('channel', () => {
     expect(seen).toEqual(['slow', 'fast']);
   });
 
+  it('while handing over, a call reaches the other end before invoke returns; then it queues again', async () => {
+    const { app, platform } = link();
+    const seen: string[] = [];
+    platform.setHandler('c', (method, argument) => {
+      seen.push(`${method} ${JSON.stringify(argument)}`);
+      return method;
+    });
+    let reply: Promise<unknown> | undefined;
+    app.handOver(() => {
+      reply = app.invoke('c', 'stop', { at: [1] });
+      expect(seen).toEqual(['stop {"at":[1]}']);
+    });
+    const later = app.invoke('c', 'later');
+    expect(seen).toHaveLength(1);
+    await expect(Promise.all([reply, later])).resolves.toEqual(['stop', 'later']);
+    expect(seen).toEqual(['stop {"at":[1]}', 'later null']);
+  });
+
   it('keeps channels apart and works both ways', async () => {
     const { app, platform } = link();
     platform.setHandler('one', () => 1);

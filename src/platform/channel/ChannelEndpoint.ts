@@ -23,8 +23,13 @@ export class ChannelEndpoint {
   private readonly handlers = new Map<string, CallHandler>();
   private readonly pending = new Map<number, PromiseWithResolversLike>();
   private nextId = 1;
+  private handingOver = false;
 
-  constructor(private readonly port: Port) {
+  /** `peer` is the other end when it lives in the same page, so a call can be handed to it. */
+  constructor(
+    private readonly port: Port,
+    private readonly peer?: () => ChannelEndpoint,
+  ) {
     port.onmessage = (event) => void this.receive(event.data);
   }
 
@@ -38,8 +43,26 @@ export class ChannelEndpoint {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
-      this.port.postMessage({ kind: 'call', id, channel, method, argument: encoded });
+      const call: Message = { kind: 'call', id, channel, method, argument: encoded };
+      const peer = this.handingOver ? this.peer?.() : undefined;
+      if (peer) void peer.receive(call);
+      else this.port.postMessage(call);
     });
+  }
+
+  /**
+   * Runs `body` with the calls it makes handed straight to the other end's handler, which starts
+   * on them before this returns. A page that is going away runs no more tasks, so a queued call
+   * would never arrive. Replies still come back as messages.
+   */
+  handOver(body: () => void): void {
+    const before = this.handingOver;
+    this.handingOver = true;
+    try {
+      body();
+    } finally {
+      this.handingOver = before;
+    }
   }
 
   setHandler(channel: string, handler: CallHandler | null): void {
@@ -91,8 +114,7 @@ interface PromiseWithResolversLike {
 /** Two connected endpoints: one for the app, one for the platform side. */
 export function createLink(): [ChannelEndpoint, ChannelEndpoint] {
   const { port1, port2 } = new MessageChannel();
-  return [
-    new ChannelEndpoint(port1 as unknown as Port),
-    new ChannelEndpoint(port2 as unknown as Port),
-  ];
+  const app: ChannelEndpoint = new ChannelEndpoint(port1 as unknown as Port, () => platform);
+  const platform: ChannelEndpoint = new ChannelEndpoint(port2 as unknown as Port, () => app);
+  return [app, platform];
 }

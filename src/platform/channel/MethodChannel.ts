@@ -19,6 +19,15 @@ function connected(): ChannelEndpoint {
   return platform;
 }
 
+/**
+ * Runs `teardown` with every call it makes to the platform taking effect before this returns,
+ * for the last moments of a page, after which no queued message is delivered.
+ */
+export function handOverToPlatform(teardown: () => void): void {
+  if (platform) platform.handOver(teardown);
+  else teardown();
+}
+
 /** A named channel of method calls to and from the platform. */
 export class MethodChannel {
   constructor(readonly name: string) {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type HistoryLike } from './Navigator';
+import { HOME_KEY, Navigator, type HistoryLike } from './Navigator';
 import type { PageRoute } from './PageRoute';
 
 /** A browser history that, like the real one, answers back() with a popstate later. */
@@ -66,5 +66,21 @@ describe('Navigator', () => {
     expect(navigator.routes.map((r) => r.leaving)).toEqual([false]);
     navigator.popTo('somebody else’s');
     expect(navigator.routes.map((r) => r.leaving)).toEqual([true]);
+  });
+
+  it('counts the pops that uncover each page, never the pushes', () => {
+    const { navigator, flush } = fakeHistory();
+    const uncovered = () =>
+      [HOME_KEY, ...navigator.routes.map((r) => r.key)].map((key) => navigator.timesUncovered(key));
+    navigator.push(route);
+    navigator.push(route);
+    expect(uncovered()).toEqual([0, 0, 0]);
+    navigator.back();
+    flush();
+    expect(uncovered()).toEqual([0, 1, 0]);
+    navigator.popTo({ tunewellDepth: 0 });
+    expect(uncovered()).toEqual([1, 1, 0]);
+    navigator.popTo({ tunewellDepth: 0 });
+    expect(uncovered()[0]).toBe(1);
   });
 });

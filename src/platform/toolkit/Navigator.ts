@@ -15,6 +15,9 @@ export interface HistoryLike {
   back(): void;
 }
 
+/** The key the home screen goes by; pushed pages count up from 1. */
+export const HOME_KEY = 0;
+
 interface StackState {
   tunewellDepth: number;
 }
@@ -32,6 +35,8 @@ export class Navigator {
   private entries: RouteEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  /** How often each page, by key, has been uncovered by a pop. */
+  private readonly uncovered = new Map<number, number>();
 
   constructor(private readonly history: HistoryLike) {
     history.replaceState({ tunewellDepth: 0 } satisfies StackState, '');
@@ -63,13 +68,25 @@ export class Navigator {
         changed = true;
       }
     }
-    if (changed) this.notify();
+    if (!changed) return;
+    const top = this.entries.filter((e) => !e.leaving).at(-1)?.key ?? HOME_KEY;
+    this.uncovered.set(top, this.timesUncovered(top) + 1);
+    this.notify();
+  }
+
+  /**
+   * Counts the pops that uncovered the page with this key. The stack builds a page again when its
+   * count changes, so a page that comes back into view never shows an older state than the last.
+   */
+  timesUncovered(key: number): number {
+    return this.uncovered.get(key) ?? 0;
   }
 
   /** A popped route finished sliding out. */
   remove(entry: RouteEntry): void {
     if (!this.entries.includes(entry)) return;
     this.entries = this.entries.filter((e) => e !== entry);
+    this.uncovered.delete(entry.key);
     this.notify();
   }
 

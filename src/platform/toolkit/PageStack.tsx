@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { Navigator, type RouteEntry } from './Navigator';
-import { CanPopContext, NavigatorContext } from './navigation';
+import { HOME_KEY, Navigator, type RouteEntry } from './Navigator';
+import { CanPopContext, NavigatorContext, UncoveredContext } from './navigation';
 import { TRANSITION_MS } from './PageRoute';
 
 /** The home screen at the bottom and the pushed pages above it; every page stays built. */
@@ -20,7 +20,9 @@ export function PageStack({ home }: { home: ComponentChildren }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <div class="page" inert={top !== undefined}>
-        {home}
+        <UncoveredContext.Provider value={navigator.timesUncovered(HOME_KEY)}>
+          {home}
+        </UncoveredContext.Provider>
       </div>
       {routes.map((entry) => (
         <RouteView
@@ -74,7 +76,11 @@ function RouteView({ entry, navigator, covered }: RouteViewProps) {
 
   return (
     <div ref={element} class="page route" inert={covered || entry.leaving}>
-      <CanPopContext.Provider value={true}>{entry.route.buildPage()}</CanPopContext.Provider>
+      <CanPopContext.Provider value={true}>
+        <UncoveredContext.Provider value={navigator.timesUncovered(entry.key)}>
+          {entry.route.buildPage()}
+        </UncoveredContext.Provider>
+      </CanPopContext.Provider>
     </div>
   );
 }

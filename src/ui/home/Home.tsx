@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { webMediaControls } from '../../platform/media_session/webMediaControls';
 import { webToast } from '../../platform/toast/webToast';
+import { ClampedText } from '../../platform/toolkit/ClampedText';
 import { IconView } from '../../platform/toolkit/IconView';
 import { Icons } from '../../platform/toolkit/icons';
 import { useNavigator } from '../../platform/toolkit/navigation';
@@ -28,7 +29,8 @@ export function Home() {
     created.initState();
     return created;
   });
-  useEffect(() => () => state.dispose(), [state]);
+  // A layout cleanup runs as the app is torn down; a passive one would wait for a paint.
+  useLayoutEffect(() => () => state.dispose(), [state]);
   useScreenState(state);
   const navigator = useNavigator();
   useEffect(() => void loadListPage(), []);
@@ -107,8 +109,8 @@ export function Home() {
             {timeText(duration)}
           </span>
         </div>
-        <p class="home-title">{song?.title ?? ''}</p>
-        <p class="home-album">{song?.album ?? ''}</p>
+        <ClampedText class="home-title" text={song?.title ?? ''} />
+        <ClampedText class="home-album" text={song?.album ?? ''} />
       </main>
 
       <div class="fab" style={{ background: cssColor(variables.colors) }}>
