@@ -16,7 +16,7 @@ describe('a tap on a card', () => {
     await tunewell.fetchSongs();
     tunewell.songPlaying = playing;
     app.calls.length = 0;
-    const { Listpage } = await import('./Listpage');
+    const { Listpage } = await import('./ListPageState');
     const list = new Listpage();
     list.tap(index);
     await app.settle();
