@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { TRACK_LIST_PATH } from '../contract/trackList';
 import { instrument, media, titles } from './support/player';
 import { trackColumns } from '../test/support/trackColumns';
 import { startServer, trackUris, type RunningServer } from './support/server';
@@ -234,7 +235,7 @@ test("artwork: the track's picture, or the placeholder when it has none", async 
 test('an empty library still shows the screen; only the light bulb and shuffle act', async ({
   page,
 }) => {
-  await page.route('**/api/tracks', (route) => route.fulfill({ json: trackColumns([]) }));
+  await page.route(`**/${TRACK_LIST_PATH}`, (route) => route.fulfill({ json: trackColumns([]) }));
   await instrument(page);
   await page.goto(server.url);
   await expect(page.getByText('Now Playing')).toBeVisible();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MUSIC_FINDER, ServiceEvent, ServiceMethod } from '../../contract/musicFinder';
 import { createLink, type ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
 import type { Encodable } from '../platform/channel/encodable';
 import type { MediaElement } from './MediaElement';
@@ -92,14 +93,13 @@ function service(
   const timers = new ManualTimers();
   new MediaService(platform, audio, { fetchTracks: tracks, probe }, 'http://host.test/', timers);
   const events: string[] = [];
-  app.setHandler('music_finder', (method, argument) => {
+  app.setHandler(MUSIC_FINDER, (method, argument) => {
     events.push(argument === null ? method : `${method} ${JSON.stringify(argument)}`);
   });
-  const call = (method: string, argument?: Encodable) =>
-    app.invoke('music_finder', method, argument);
+  const call = (method: string, argument?: Encodable) => app.invoke(MUSIC_FINDER, method, argument);
   /** Events travel over the channel; a round trip makes sure they have arrived. */
   const received = async () => {
-    await call('pause').catch(() => undefined);
+    await call(ServiceMethod.pause).catch(() => undefined);
     audio.log.pop();
     return events;
   };
@@ -109,11 +109,11 @@ function service(
 describe('commands', () => {
   it('plays a new track from its start, and resumes the same paused track where it was', async () => {
     const { audio, call } = service();
-    await call('play', { url: 'http://host.test/media/1', isLocal: false });
+    await call(ServiceMethod.play, { url: 'http://host.test/media/1', isLocal: false });
     audio.currentTime = 12;
-    await call('pause');
-    await call('play', { url: 'http://host.test/media/1', isLocal: false });
-    await call('play', { url: 'http://host.test/media/2', isLocal: false });
+    await call(ServiceMethod.pause);
+    await call(ServiceMethod.play, { url: 'http://host.test/media/1', isLocal: false });
+    await call(ServiceMethod.play, { url: 'http://host.test/media/2', isLocal: false });
     expect(audio.log).toEqual([
       'play http://host.test/media/1 at 0',
       'pause',
@@ -125,21 +125,21 @@ describe('commands', () => {
 
   it('stop unloads, so the next play of the same track starts again', async () => {
     const { audio, call } = service();
-    await call('play', { url: 'u', isLocal: false });
-    await call('stop');
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
+    await call(ServiceMethod.stop);
     expect(audio.src).toBe('');
     audio.src = '';
-    await call('play', { url: 'u', isLocal: false });
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
     expect(audio.src).toBe('u');
     expect(audio.log).toEqual(['play u at 0', 'pause', 'load ', 'play u at 0']);
   });
 
   it('seeks in seconds, and ignores a seek with nothing loaded', async () => {
     const { audio, call } = service();
-    await call('seek', 3);
+    await call(ServiceMethod.seek, 3);
     expect(audio.currentTime).toBe(0);
-    await call('play', { url: 'u', isLocal: false });
-    await call('seek', 42.0);
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
+    await call(ServiceMethod.seek, 42.0);
     expect(audio.currentTime).toBe(42);
   });
 
@@ -172,7 +172,7 @@ describe('getSongs', () => {
         ]),
       ),
     );
-    await expect(call('getSongs', {})).resolves.toEqual([
+    await expect(call(ServiceMethod.getSongs, {})).resolves.toEqual([
       {
         id: 1,
         artist: 'X',
@@ -203,7 +203,7 @@ describe('getSongs', () => {
       album: `A${i % 7}`,
     }));
     const { call } = service(() => Promise.resolve(trackColumns(tracks)));
-    const songs = (await call('getSongs', {})) as { title: string; album: string }[];
+    const songs = (await call(ServiceMethod.getSongs, {})) as { title: string; album: string }[];
     expect(songs).toHaveLength(5000);
     expect(songs[4999]).toMatchObject({ title: 'T4999', album: 'A1' });
   });
@@ -220,14 +220,14 @@ describe('getSongs', () => {
     ['a cover index past the covers', () => Promise.resolve({ ...good(), cover: [0] })],
   ])('fails on %s', async (_what, tracks) => {
     const { call } = service(tracks);
-    await expect(call('getSongs', {})).rejects.toMatchObject({ code: 'error' });
+    await expect(call(ServiceMethod.getSongs, {})).rejects.toMatchObject({ code: 'error' });
   });
 });
 
 describe('events', () => {
   it('reports start, length once, position while playing and after a seek, and the end', async () => {
     const { audio, timers, call, received } = service();
-    await call('play', { url: 'u', isLocal: false });
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
     audio.fire('durationchange');
     audio.duration = 3.2104;
     audio.fire('loadedmetadata');
@@ -253,11 +253,11 @@ describe('events', () => {
   it('reports the length of each new track, and a corrected length again', async () => {
     const { audio, call, received } = service();
     audio.duration = 3;
-    await call('play', { url: 'a', isLocal: false });
+    await call(ServiceMethod.play, { url: 'a', isLocal: false });
     audio.fire('durationchange');
     audio.duration = 2.9;
     audio.fire('durationchange');
-    await call('play', { url: 'b', isLocal: false });
+    await call(ServiceMethod.play, { url: 'b', isLocal: false });
     audio.fire('durationchange');
     expect(await received()).toEqual([
       'audio.onDuration 3000',
@@ -268,10 +268,10 @@ describe('events', () => {
 
   it('reports a track that cannot be loaded, but not the unloading of a stop', async () => {
     const { audio, call, received } = service(undefined, () => Promise.resolve('missing'));
-    await call('play', { url: 'a', isLocal: false });
+    await call(ServiceMethod.play, { url: 'a', isLocal: false });
     audio.error = { code: 4, message: '' };
     audio.fire('error');
-    await call('stop');
+    await call(ServiceMethod.stop);
     audio.fire('error');
     const events = await received();
     expect(events).toHaveLength(1);
@@ -281,9 +281,9 @@ describe('events', () => {
   it('reports playback the browser refused to start', async () => {
     const { audio, call, received } = service();
     audio.playFails = 'NotAllowedError';
-    await call('play', { url: 'a', isLocal: false });
+    await call(ServiceMethod.play, { url: 'a', isLocal: false });
     audio.playFails = 'AbortError';
-    await call('play', { url: 'b', isLocal: false });
+    await call(ServiceMethod.play, { url: 'b', isLocal: false });
     expect(await received()).toEqual([
       'audio.onError "the browser blocked playback until the page is tapped"',
     ]);
@@ -296,7 +296,7 @@ describe('when the server goes away', () => {
     const probes = [...answers];
     const running = service(undefined, () => Promise.resolve(probes.shift() ?? 'missing'));
     const { audio, call } = running;
-    await call('play', { url: 't', isLocal: false });
+    await call(ServiceMethod.play, { url: 't', isLocal: false });
     audio.fire('playing');
     audio.currentTime = 12.5;
     audio.fire('timeupdate');
@@ -333,7 +333,7 @@ describe('when the server goes away', () => {
       audio.fire('error');
     }
     await settle();
-    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
+    expect((await received()).filter((e) => e.startsWith(ServiceEvent.error))).toHaveLength(1);
   });
 
   it.each([
@@ -347,13 +347,13 @@ describe('when the server goes away', () => {
     await settle();
     timers.advance(1_000);
     expect(audio.log).toHaveLength(reloads);
-    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
+    expect((await received()).filter((e) => e.startsWith(ServiceEvent.error))).toHaveLength(1);
   });
 
   it('stays stopped when stopped while waiting', async () => {
     const { audio, timers, call } = await failMidTrack(['unreachable']);
     await settle();
-    await call('stop');
+    await call(ServiceMethod.stop);
     audio.log.length = 0;
     timers.advance(5_000);
     expect([audio.src, audio.log]).toEqual(['', []]);
@@ -361,7 +361,7 @@ describe('when the server goes away', () => {
 
   it('comes back paused when it was paused', async () => {
     const { audio, timers, call } = await failMidTrack(['unreachable']);
-    await call('pause');
+    await call(ServiceMethod.pause);
     audio.log.length = 0;
     await settle();
     timers.advance(1_000);
