@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, request as forward, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { TRACK_LIST_PATH, TRACK_LIST_VERSION } from '../contract/trackList';
 import { trackColumns } from '../test/support/trackColumns';
+import { startProxy } from './support/proxy';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;
@@ -50,55 +49,24 @@ test.describe('a list of another version than the app reads', () => {
 });
 
 /**
- * A loopback proxy in front of the server that can play a newer release of it: a changed worker
- * script (which answers NEWER_PATH, so a test can tell which worker serves the page) and a list of
- * another version.
+ * A newer release of the server, played by a proxy in front of it: a changed worker script (which
+ * answers NEWER_PATH, so a test can tell which worker serves the page) and a list of another version.
  */
 async function startRelease(target: string) {
-  const release = { newerWorker: false, otherList: false, url: '', close: () => {} };
-  const proxy: Server = createServer((request, response) => {
-    const path = request.url ?? '/';
-    if (release.otherList && path === `/${TRACK_LIST_PATH}`) {
+  const release = { newerWorker: false, otherList: false };
+  const proxy = await startProxy(target, {
+    answer(request, response) {
+      if (!release.otherList || request.url !== `/${TRACK_LIST_PATH}`) return false;
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify(otherList));
-      return;
-    }
-    const changed = release.newerWorker && path === '/sw.js';
-    const headers = { ...request.headers };
-    if (changed) {
-      // The script is changed as text, so it is asked for whole and unencoded.
-      delete headers['accept-encoding'];
-      delete headers['if-none-match'];
-    }
-    const upstream = forward(
-      new URL(path, target),
-      { method: request.method, headers },
-      (answer) => {
-        if (!changed) {
-          response.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(response);
-          return;
-        }
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          response.writeHead(200, {
-            'content-type': 'text/javascript',
-            'cache-control': 'no-cache',
-          });
-          response.end(`${Buffer.concat(chunks).toString()}\n${NEWER_WORKER}`);
-        });
-      },
-    );
-    request.pipe(upstream);
+      return true;
+    },
+    rewrite: (path) =>
+      release.newerWorker && path === '/sw.js'
+        ? (script) => `${script}\n${NEWER_WORKER}`
+        : undefined,
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  release.url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
-  release.close = () => {
-    proxy.closeAllConnections();
-    proxy.close();
-  };
-  return release;
+  return Object.assign(release, proxy);
 }
 
 const NEWER_PATH = '/newer-worker';
@@ -107,10 +75,7 @@ const NEWER_WORKER = `self.addEventListener('fetch', (event) => {
 });`;
 
 const servedByNewerWorker = (page: Page) =>
-  page.evaluate(
-    async (path) => (await fetch(path)).text().then((text) => text === 'newer'),
-    NEWER_PATH,
-  );
+  page.evaluate(async (path) => (await (await fetch(path)).text()) === 'newer', NEWER_PATH);
 
 test.describe('an installed app', () => {
   test.use({ serviceWorkers: 'allow' });
