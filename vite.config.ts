@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { paletteCss } from './src/shared/palette';
 
 const PLACEHOLDER = 'assets/musicnote.jpg';
 
@@ -18,6 +19,19 @@ function placeholderArt(): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: PLACEHOLDER, source: source() });
     },
+  };
+}
+
+const PALETTE_CSS = 'virtual:palette.css';
+
+/** The palette's colours as CSS custom properties, made from the one palette in TypeScript. */
+function paletteProperties(): Plugin {
+  // The leading NUL keeps other plugins off the id; ".css" lets the style pipeline take it.
+  const resolved = `\0${PALETTE_CSS}`;
+  return {
+    name: 'tunewell-palette',
+    resolveId: (id) => (id === PALETTE_CSS ? resolved : undefined),
+    load: (id) => (id === resolved ? paletteCss() : undefined),
   };
 }
 
@@ -54,7 +68,7 @@ function serviceWorkerFiles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [placeholderArt(), serviceWorkerFiles()],
+  plugins: [placeholderArt(), paletteProperties(), serviceWorkerFiles()],
   build: {
     target: 'es2022',
     rollupOptions: {

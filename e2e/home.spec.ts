@@ -1,7 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
+import { TRACK_LIST_PATH } from '../contract/trackList';
 import { instrument, media, titles } from './support/player';
 import { trackColumns } from '../test/support/trackColumns';
 import { startServer, trackUris, type RunningServer } from './support/server';
+
+declare global {
+  interface Window {
+    /** How often the media element was emptied, as loading a track again does. */
+    __emptied?: number;
+  }
+}
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -41,13 +49,17 @@ test.describe('transport', () => {
     await expect(button(page, 'Play')).toBeVisible();
     await expect.poll(async () => (await media(page)).paused).toBe(true);
     const pausedAt = (await media(page)).time;
+    // Loading the track again, even from the same address, empties the element first.
+    await page.evaluate(() => {
+      window.__emptied = 0;
+      window.__media?.addEventListener('emptied', () => window.__emptied!++);
+    });
     await button(page, 'Play').click();
     await expect(button(page, 'Pause')).toBeVisible();
     await expect.poll(async () => (await media(page)).time).toBeGreaterThan(pausedAt + 0.2);
-    // Resumed, not restarted: the track never went back to its start.
-    expect((await media(page)).src).toContain(
-      (await page.evaluate(() => window.__media?.src)) ?? '',
-    );
+    // Resumed, not restarted: the same track, never loaded again.
+    expect((await media(page)).src).toBe((await trackUris(server))[0]);
+    expect(await page.evaluate(() => window.__emptied)).toBe(0);
   });
 
   test('next and previous, staying put at the first and last track', async ({ page }) => {
@@ -234,7 +246,7 @@ test("artwork: the track's picture, or the placeholder when it has none", async 
 test('an empty library still shows the screen; only the light bulb and shuffle act', async ({
   page,
 }) => {
-  await page.route('**/api/tracks', (route) => route.fulfill({ json: trackColumns([]) }));
+  await page.route(`**/${TRACK_LIST_PATH}`, (route) => route.fulfill({ json: trackColumns([]) }));
   await instrument(page);
   await page.goto(server.url);
   await expect(page.getByText('Now Playing')).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { TRACK_LIST_PATH } from '../contract/trackList';
 import { instrument, media, mediaLog, titles } from './support/player';
 import { trackColumns } from '../test/support/trackColumns';
 import { startServer, trackUris, type RunningServer } from './support/server';
@@ -277,7 +278,7 @@ test('50,000 tracks: only a screenful is built, and the last one plays', async (
   // Every generated id streams one of the real tracks.
   const ids = uris.map((uri) => Number(uri.split('/').pop()));
   const body = trackColumns(tracks.map((track, i) => ({ ...track, id: ids[i % ids.length]! })));
-  await page.route('**/api/tracks', (route) => route.fulfill({ json: body }));
+  await page.route(`**/${TRACK_LIST_PATH}`, (route) => route.fulfill({ json: body }));
   await instrument(page);
   await page.goto(server.url);
   await expect(homeTitle(page)).toHaveText('Track 1');
@@ -296,7 +297,7 @@ test('50,000 tracks: only a screenful is built, and the last one plays', async (
 });
 
 test('an empty library shows no cards, and the page still works', async ({ page }) => {
-  await page.route('**/api/tracks', (route) => route.fulfill({ json: trackColumns([]) }));
+  await page.route(`**/${TRACK_LIST_PATH}`, (route) => route.fulfill({ json: trackColumns([]) }));
   await page.goto(server.url);
   await button(page, 'List').click();
   await expect(page.getByPlaceholder('Search Songs Will Be Available Soon')).toBeVisible();

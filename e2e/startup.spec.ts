@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { TRACK_LIST_PATH } from '../contract/trackList';
 import { instrument, media, mediaLog } from './support/player';
 import { startServer, trackUris, type RunningServer } from './support/server';
 
@@ -28,7 +29,7 @@ test('opens on the first track of the library and plays through to the next', as
 
 test('says plainly when the library cannot be loaded, and tries again', async ({ page }) => {
   let failing = true;
-  await page.route('**/api/tracks', (route) =>
+  await page.route(`**/${TRACK_LIST_PATH}`, (route) =>
     failing ? route.fulfill({ status: 503, body: 'busy' }) : route.fallback(),
   );
   const errors: string[] = [];

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decodeTrackList, TRACK_LIST_PATH } from '../../contract/trackList';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const fixtureLibrary = `${root}test/fixtures/library`;
@@ -61,7 +62,7 @@ export async function startServer(
 
 /** The absolute stream URLs of the library's tracks, in list order. */
 export async function trackUris(server: RunningServer): Promise<string[]> {
-  const response = await fetch(`${server.url}api/tracks`);
-  const { media, id } = (await response.json()) as { media: string; id: number[] };
+  const response = await fetch(new URL(TRACK_LIST_PATH, server.url));
+  const { media, id } = decodeTrackList(await response.json());
   return id.map((each) => new URL(`${media}${each}`, server.url).href);
 }

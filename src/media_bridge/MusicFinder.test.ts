@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServiceEvent, ServiceMethod } from '../../contract/musicFinder';
 import { freshApp, type App } from '../../test/support/fakePlatform';
 
 let app: App;
@@ -19,12 +20,12 @@ describe('incoming calls', () => {
     finder.setCompletionHandler(() => seen.push('complete'));
     finder.setErrorHandler((message) => seen.push(`error ${message}`));
 
-    await app.send('audio.onDuration', 187_250);
-    await app.send('audio.onCurrentPosition', 250);
-    await app.send('audio.onStart', 'ignored');
-    await app.send('audio.onComplete', 7);
-    await app.send('audio.onError', 'bad file');
-    await app.send('audio.onError');
+    await app.send(ServiceEvent.duration, 187_250);
+    await app.send(ServiceEvent.position, 250);
+    await app.send(ServiceEvent.start, 'ignored');
+    await app.send(ServiceEvent.complete, 7);
+    await app.send(ServiceEvent.error, 'bad file');
+    await app.send(ServiceEvent.error);
 
     expect(seen).toEqual([
       'duration 0:03:07.250000',
@@ -84,7 +85,7 @@ describe('incoming calls', () => {
       await expect(app.send(method, argument)).rejects.toMatchObject({ code: 'error' });
       expect(handler).not.toHaveBeenCalled();
       finder.setDurationHandler(handler);
-      await app.send('audio.onDuration', 10);
+      await app.send(ServiceEvent.duration, 10);
       expect(handler).toHaveBeenCalledOnce();
     },
   );
@@ -94,7 +95,7 @@ describe('incoming calls', () => {
     finder.setCompletionHandler(() => {
       throw new Error('callback broke');
     });
-    await expect(app.send('audio.onComplete')).rejects.toMatchObject({
+    await expect(app.send(ServiceEvent.complete)).rejects.toMatchObject({
       code: 'error',
       message: 'callback broke',
     });
@@ -109,7 +110,7 @@ describe('incoming calls', () => {
     const latest = vi.fn();
     second.setCompletionHandler(replaced);
     second.setCompletionHandler(latest);
-    await app.send('audio.onComplete');
+    await app.send(ServiceEvent.complete);
     expect([first.mock.calls.length, replaced.mock.calls.length, latest.mock.calls.length]).toEqual(
       [0, 0, 1],
     );
@@ -136,7 +137,7 @@ describe('outgoing calls', () => {
 
   it('fails a call that an error reply answers', async () => {
     const { finder } = await bridge({
-      pause: () => {
+      [ServiceMethod.pause]: () => {
         throw new Error('no player');
       },
     });
@@ -147,7 +148,7 @@ describe('outgoing calls', () => {
 describe('allSongs', () => {
   it('asks with both permission flags and keeps the order of the reply', async () => {
     const { MusicFinder } = await bridge({
-      getSongs: () => [
+      [ServiceMethod.getSongs]: () => [
         { id: 2, title: 'B', uri: 'u2' },
         { id: 1, title: 'A', albumArt: 'a.jpg' },
       ],
@@ -174,7 +175,7 @@ describe('allSongs', () => {
     ['a list holding null', [null], TypeError, 'list of 1'],
     ['a song with a wrong type', [{ title: 5 }], TypeError, 'list of 1'],
   ])('with a reply that is %s', async (_what, reply, failure, typeName) => {
-    const { MusicFinder } = await bridge({ getSongs: () => reply });
+    const { MusicFinder } = await bridge({ [ServiceMethod.getSongs]: () => reply });
     const songs = MusicFinder.allSongs();
     if (failure) await expect(songs).rejects.toThrow(failure);
     else await expect(songs).resolves.toEqual([]);

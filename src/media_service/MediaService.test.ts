@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MUSIC_FINDER, ServiceEvent, ServiceMethod } from '../../contract/musicFinder';
 import { createLink, type ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
 import type { Encodable } from '../platform/channel/encodable';
 import type { MediaElement } from './MediaElement';
@@ -105,11 +106,10 @@ function service(
   const timers = new ManualTimers();
   new MediaService(platform, audio, { fetchTracks: tracks, probe }, 'http://host.test/', timers);
   const events: string[] = [];
-  app.setHandler('music_finder', (method, argument) => {
+  app.setHandler(MUSIC_FINDER, (method, argument) => {
     events.push(argument === null ? method : `${method} ${JSON.stringify(argument)}`);
   });
-  const call = (method: string, argument?: Encodable) =>
-    app.invoke('music_finder', method, argument);
+  const call = (method: string, argument?: Encodable) => app.invoke(MUSIC_FINDER, method, argument);
   /** Events travel over the channel; a round trip (to no method) makes sure they have arrived. */
   const received = async () => {
     await call('round_trip').catch(() => undefined);
@@ -121,11 +121,11 @@ function service(
 describe('commands', () => {
   it('plays a new track from its start, and resumes the same paused track where it was', async () => {
     const { audio, call } = service();
-    await call('play', { url: 'http://host.test/media/1', isLocal: false });
+    await call(ServiceMethod.play, { url: 'http://host.test/media/1', isLocal: false });
     audio.currentTime = 12;
-    await call('pause');
-    await call('play', { url: 'http://host.test/media/1', isLocal: false });
-    await call('play', { url: 'http://host.test/media/2', isLocal: false });
+    await call(ServiceMethod.pause);
+    await call(ServiceMethod.play, { url: 'http://host.test/media/1', isLocal: false });
+    await call(ServiceMethod.play, { url: 'http://host.test/media/2', isLocal: false });
     expect(audio.log).toEqual([
       'play http://host.test/media/1 at 0',
       'pause',
@@ -137,21 +137,21 @@ describe('commands', () => {
 
   it('stop unloads, so the next play of the same track starts again', async () => {
     const { audio, call } = service();
-    await call('play', { url: 'u', isLocal: false });
-    await call('stop');
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
+    await call(ServiceMethod.stop);
     expect(audio.src).toBe('');
     audio.src = '';
-    await call('play', { url: 'u', isLocal: false });
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
     expect(audio.src).toBe('u');
     expect(audio.log).toEqual(['play u at 0', 'pause', 'load ', 'play u at 0']);
   });
 
   it('seeks in seconds, and ignores a seek with nothing loaded', async () => {
     const { audio, call } = service();
-    await call('seek', 3);
+    await call(ServiceMethod.seek, 3);
     expect(audio.currentTime).toBe(0);
-    await call('play', { url: 'u', isLocal: false });
-    await call('seek', 42.0);
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
+    await call(ServiceMethod.seek, 42.0);
     expect(audio.currentTime).toBe(42);
   });
 
@@ -184,7 +184,7 @@ describe('getSongs', () => {
         ]),
       ),
     );
-    await expect(call('getSongs', {})).resolves.toEqual([
+    await expect(call(ServiceMethod.getSongs, {})).resolves.toEqual([
       {
         id: 1,
         artist: 'X',
@@ -215,7 +215,7 @@ describe('getSongs', () => {
       album: `A${i % 7}`,
     }));
     const { call } = service(() => Promise.resolve(trackColumns(tracks)));
-    const songs = (await call('getSongs', {})) as { title: string; album: string }[];
+    const songs = (await call(ServiceMethod.getSongs, {})) as { title: string; album: string }[];
     expect(songs).toHaveLength(5000);
     expect(songs[4999]).toMatchObject({ title: 'T4999', album: 'A1' });
   });
@@ -232,14 +232,14 @@ describe('getSongs', () => {
     ['a cover index past the covers', () => Promise.resolve({ ...good(), cover: [0] })],
   ])('fails on %s', async (_what, tracks) => {
     const { call } = service(tracks);
-    await expect(call('getSongs', {})).rejects.toMatchObject({ code: 'error' });
+    await expect(call(ServiceMethod.getSongs, {})).rejects.toMatchObject({ code: 'error' });
   });
 });
 
 describe('events', () => {
   it('reports start, length once, position while playing and after a seek, and the end', async () => {
     const { audio, timers, call, received } = service();
-    await call('play', { url: 'u', isLocal: false });
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
     audio.fire('durationchange');
     audio.duration = 3.2104;
     audio.fire('loadedmetadata');
@@ -265,11 +265,11 @@ describe('events', () => {
   it('reports the length of each new track, and a corrected length again', async () => {
     const { audio, call, received } = service();
     audio.duration = 3;
-    await call('play', { url: 'a', isLocal: false });
+    await call(ServiceMethod.play, { url: 'a', isLocal: false });
     audio.fire('durationchange');
     audio.duration = 2.9;
     audio.fire('durationchange');
-    await call('play', { url: 'b', isLocal: false });
+    await call(ServiceMethod.play, { url: 'b', isLocal: false });
     audio.fire('durationchange');
     expect(await received()).toEqual([
       'audio.onDuration 3000',
@@ -281,9 +281,9 @@ describe('events', () => {
   it('reports playback the browser refused to start', async () => {
     const { audio, call, received } = service();
     audio.playFails = 'NotAllowedError';
-    await call('play', { url: 'a', isLocal: false });
+    await call(ServiceMethod.play, { url: 'a', isLocal: false });
     audio.playFails = 'AbortError';
-    await call('play', { url: 'b', isLocal: false });
+    await call(ServiceMethod.play, { url: 'b', isLocal: false });
     expect(await received()).toEqual([
       'audio.onError "the browser blocked playback until the page is tapped"',
     ]);
@@ -298,13 +298,13 @@ describe('the end of a track', () => {
     'a seek %s ends the track without seeking, and playing it again starts over',
     async (_what, to) => {
       const { audio, timers, call, received } = service();
-      await call('play', { url: 'u', isLocal: false });
+      await call(ServiceMethod.play, { url: 'u', isLocal: false });
       audio.duration = 180;
       audio.fire('playing');
       audio.currentTime = 100;
-      await call('seek', to);
+      await call(ServiceMethod.seek, to);
       expect([audio.currentTime, audio.paused, timers.running.size]).toEqual([100, true, 0]);
-      await call('play', { url: 'u', isLocal: false });
+      await call(ServiceMethod.play, { url: 'u', isLocal: false });
       expect([audio.sources, audio.log.at(-1)]).toEqual([['u', 'u'], 'play u at 0']);
       expect((await received()).slice(-2)).toEqual([
         'audio.onCurrentPosition 0',
@@ -318,9 +318,9 @@ describe('the end of a track', () => {
     ['earlier is an error', 170, ['audio.onError "the track could not be decoded"']],
   ])('a seek that the decoder fails %s', async (_what, to, events) => {
     const { audio, call, received } = service(undefined, () => new Promise(() => undefined));
-    await call('play', { url: 'u', isLocal: false });
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
     audio.duration = 180;
-    await call('seek', to);
+    await call(ServiceMethod.seek, to);
     audio.error = { code: 3, message: '' };
     audio.fire('error');
     expect(await received()).toEqual(events);
@@ -328,9 +328,9 @@ describe('the end of a track', () => {
 
   it('a seek before the length is a seek, and a finished seek is not an error later', async () => {
     const { audio, call, received } = service(undefined, () => new Promise(() => undefined));
-    await call('play', { url: 'u', isLocal: false });
+    await call(ServiceMethod.play, { url: 'u', isLocal: false });
     audio.duration = 180;
-    await call('seek', 179.4);
+    await call(ServiceMethod.seek, 179.4);
     audio.fire('seeked');
     audio.error = { code: 3, message: '' };
     audio.fire('error');
@@ -370,7 +370,7 @@ describe('a track that cannot be played', () => {
       };
       const { probe } = answers();
       const { audio, timers, call, received } = service(undefined, probe);
-      await call('play', { url: 'a', isLocal: false });
+      await call(ServiceMethod.play, { url: 'a', isLocal: false });
       audio.error = { code, message: details[code]! };
       audio.fire('error');
       expect(timers.time).toBe(0);
@@ -380,8 +380,8 @@ describe('a track that cannot be played', () => {
 
   it('the unloading of a stop is not a failure', async () => {
     const { audio, call, received } = service();
-    await call('play', { url: 'a', isLocal: false });
-    await call('stop');
+    await call(ServiceMethod.play, { url: 'a', isLocal: false });
+    await call(ServiceMethod.stop);
     audio.error = { code: 4, message: '' };
     audio.fire('error');
     expect(await received()).toEqual([]);
@@ -389,16 +389,16 @@ describe('a track that cannot be played', () => {
 
   it('play after a failure loads the track afresh, where it failed, and fails again at once', async () => {
     const { audio, call, received } = service(undefined, () => Promise.resolve('missing'));
-    await call('play', { url: 'a', isLocal: false });
+    await call(ServiceMethod.play, { url: 'a', isLocal: false });
     audio.currentTime = 7;
     audio.fire('timeupdate');
     audio.error = { code: 4, message: '' };
     audio.fire('error');
-    await call('pause');
-    await call('play', { url: 'a', isLocal: false });
+    await call(ServiceMethod.pause);
+    await call(ServiceMethod.play, { url: 'a', isLocal: false });
     expect([audio.sources, audio.log.at(-1)]).toEqual([['a', 'a'], 'play a at 7']);
     audio.fire('error');
-    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(2);
+    expect((await received()).filter((e) => e.startsWith(ServiceEvent.error))).toHaveLength(2);
   });
 });
 
@@ -408,7 +408,7 @@ describe('when the server goes away', () => {
     const server = answers(...given);
     const running = service(undefined, server.probe);
     const { audio, call } = running;
-    await call('play', { url: 't', isLocal: false });
+    await call(ServiceMethod.play, { url: 't', isLocal: false });
     audio.duration = 30;
     audio.fire('durationchange');
     audio.fire('playing');
@@ -463,7 +463,7 @@ describe('when the server goes away', () => {
     }
     expect(asked).toHaveLength(61);
     expect(timers.waiting.size).toBe(0);
-    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
+    expect((await received()).filter((e) => e.startsWith(ServiceEvent.error))).toHaveLength(1);
   });
 
   it('a reload that fails while the server is still away keeps it waiting, quietly', async () => {
@@ -482,7 +482,7 @@ describe('when the server goes away', () => {
     timers.advance(1_000);
     await settle();
     expect(audio.sources).toEqual(['t', 't', 't']);
-    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
+    expect((await received()).filter((e) => e.startsWith(ServiceEvent.error))).toHaveLength(1);
   });
 
   it.each([
@@ -501,13 +501,13 @@ describe('when the server goes away', () => {
       await settle();
     }
     expect([audio.sources, timers.waiting.size]).toEqual([sources, 0]);
-    expect((await received()).filter((e) => e.startsWith('audio.onError'))).toHaveLength(1);
+    expect((await received()).filter((e) => e.startsWith(ServiceEvent.error))).toHaveLength(1);
   });
 
   it('a track that failed to decode is not loaded again while the server answers', async () => {
     const server = answers('available');
     const { audio, timers, call } = service(undefined, server.probe);
-    await call('play', { url: 't', isLocal: false });
+    await call(ServiceMethod.play, { url: 't', isLocal: false });
     audio.error = { code: 3, message: '' };
     audio.fire('error');
     await settle();
@@ -517,7 +517,7 @@ describe('when the server goes away', () => {
 
   it('stays stopped when stopped while waiting', async () => {
     const { audio, timers, call } = await failMidTrack('unreachable', 'available');
-    await call('stop');
+    await call(ServiceMethod.stop);
     audio.log.length = 0;
     timers.advance(5_000);
     await settle();
@@ -526,7 +526,7 @@ describe('when the server goes away', () => {
 
   it('a play while waiting loads the track at once, where it was, and waits no more', async () => {
     const { audio, timers, call, asked } = await failMidTrack('unreachable', 'available');
-    await call('play', { url: 't', isLocal: false });
+    await call(ServiceMethod.play, { url: 't', isLocal: false });
     expect([audio.sources, audio.log]).toEqual([['t', 't'], ['play t at 12.5']]);
     timers.advance(5_000);
     await settle();
@@ -535,7 +535,7 @@ describe('when the server goes away', () => {
 
   it('comes back paused when it was paused, and says where it is', async () => {
     const { audio, timers, call, received } = await failMidTrack('unreachable', 'available');
-    await call('pause');
+    await call(ServiceMethod.pause);
     audio.log.length = 0;
     timers.advance(1_000);
     await settle();

@@ -3,6 +3,7 @@ import type { ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
 import { ChannelError } from '../platform/channel/ChannelError';
 import { isMap, type Encodable } from '../platform/channel/encodable';
 import type { MediaElement } from './MediaElement';
+import type { NewerAppReload } from './NewerAppReload';
 import type { TrackSource } from './TrackSource';
 import { toSongList } from './trackList';
 import type { MapList } from '../platform/channel/MapList';
@@ -85,6 +86,7 @@ export class MediaService {
     private readonly tracks: TrackSource,
     private readonly base: string,
     private readonly timers: Timers = browserTimers,
+    private readonly newerApp?: NewerAppReload,
   ) {
     endpoint.setHandler(MUSIC_FINDER, (method, argument) => this.handle(method, argument));
     this.listen();
@@ -95,8 +97,11 @@ export class MediaService {
 
   private async handle(method: string, argument: Encodable): Promise<Encodable | MapList> {
     switch (method) {
-      case ServiceMethod.getSongs:
-        return toSongList(await this.takeTracks(), this.base);
+      case ServiceMethod.getSongs: {
+        const list = await this.takeTracks();
+        const read = () => toSongList(list, this.base);
+        return this.newerApp ? this.newerApp.read(read) : read();
+      }
       case ServiceMethod.play:
         this.play(argument);
         return null;

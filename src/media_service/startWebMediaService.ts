@@ -1,5 +1,7 @@
 import type { ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
+import { TRACK_LIST_PATH } from '../../contract/trackList';
 import { MediaService } from './MediaService';
+import { NewerAppReload, webReloadPlatform } from './NewerAppReload';
 import { serverTrackSource } from './TrackSource';
 
 /** The in-page media service: an audio element fed by the library server that served the page. */
@@ -9,7 +11,9 @@ export function startWebMediaService(endpoint: ChannelEndpoint): MediaService {
   return new MediaService(
     endpoint,
     audio,
-    serverTrackSource(new URL('api/tracks', document.baseURI).href),
+    serverTrackSource(new URL(TRACK_LIST_PATH, document.baseURI).href),
     document.baseURI,
+    undefined, // the browser's own timers
+    new NewerAppReload(webReloadPlatform()),
   );
 }

@@ -11,13 +11,15 @@ declare const __APP_VERSION__: string;
 const CACHE = `tunewell-app-${__APP_VERSION__}`;
 const files = new Set(__APP_FILES__);
 
+// A newer worker waits while pages of the older app are open, so they keep the files they were
+// built with, until one of them asks it to take over: a page that met a list it cannot read.
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([...files]))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...files])));
+});
+
+// The app's pages send one message only: take over now.
+self.addEventListener('message', () => {
+  void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

@@ -27,10 +27,27 @@ export function cssColor(argb: number): string {
   return known;
 }
 
+function channels(argb: number): [red: number, green: number, blue: number] {
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
 function format(argb: number): string {
   const alpha = Math.floor(argb / 0x1000000) & 0xff;
-  const red = (argb >>> 16) & 0xff;
-  const green = (argb >>> 8) & 0xff;
-  const blue = argb & 0xff;
-  return `rgba(${red}, ${green}, ${blue}, ${+(alpha / 255).toFixed(4)})`;
+  return `rgba(${channels(argb).join(', ')}, ${+(alpha / 255).toFixed(4)})`;
+}
+
+/**
+ * The palette as CSS custom properties, which the build puts before the style sheet: `--pink-200`
+ * is the colour and, for an opaque one, `--pink-200-rgb` its red, green and blue, to use it at
+ * another alpha.
+ */
+export function paletteCss(): string {
+  const lines = [':root {'];
+  for (const [name, argb] of Object.entries(palette)) {
+    const property = `--${name.replace(/([a-z])(?=[A-Z\d])/g, '$1-').toLowerCase()}`;
+    lines.push(`  ${property}: ${cssColor(argb)};`);
+    if (argb >>> 24 === 0xff) lines.push(`  ${property}-rgb: ${channels(argb).join(' ')};`);
+  }
+  lines.push('}', '');
+  return lines.join('\n');
 }

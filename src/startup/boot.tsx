@@ -6,6 +6,8 @@ import { registerServiceWorker } from '../service_worker/registerServiceWorker';
 import { connectPlatform } from '../platform/channel/MethodChannel';
 import { appRoot } from '../platform/toolkit/runApp';
 import { FailureScreen, LoadingScreen } from './StartupScreens';
+// The palette's colours, as the custom properties the style sheet reads.
+import 'virtual:palette.css';
 import '../ui/styles.css';
 
 // The page plays the platform's part: it starts the media service, runs main and, as a

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ServiceMethod } from '../../contract/musicFinder';
 import { freshApp, songMaps, type App } from '../../test/support/fakePlatform';
 
 let app: App;
 afterEach(() => app.close());
 
 async function model(count = 3) {
-  app = await freshApp({ getSongs: () => songMaps(count) });
+  app = await freshApp({ [ServiceMethod.getSongs]: () => songMaps(count) });
   const tunewell = new app.song.Tunewell();
   await tunewell.fetchSongs();
   app.calls.length = 0;
@@ -14,7 +15,7 @@ async function model(count = 3) {
 
 describe('Tunewell', () => {
   it('starts on the first track, not playing, shuffle off, with no songs until fetched', async () => {
-    app = await freshApp({ getSongs: () => songMaps(2) });
+    app = await freshApp({ [ServiceMethod.getSongs]: () => songMaps(2) });
     const tunewell = new app.song.Tunewell();
     expect([tunewell.songNum, tunewell.songPlaying, tunewell.shuffleMusic, tunewell.songs]).toEqual(
       [0, false, false, undefined],
@@ -64,7 +65,7 @@ describe('Tunewell', () => {
   });
 
   it('a failed list leaves songs absent', async () => {
-    app = await freshApp({ getSongs: () => 'nope' });
+    app = await freshApp({ [ServiceMethod.getSongs]: () => 'nope' });
     const tunewell = new app.song.Tunewell();
     await expect(tunewell.fetchSongs()).rejects.toThrow(TypeError);
     expect(tunewell.songs).toBeUndefined();
@@ -72,7 +73,7 @@ describe('Tunewell', () => {
 
   it('keeps the flag set before a failed bridge call', async () => {
     app = await freshApp({
-      getSongs: () => songMaps(1),
+      [ServiceMethod.getSongs]: () => songMaps(1),
       play: () => {
         throw new Error('no output device');
       },

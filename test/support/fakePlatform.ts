@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { MUSIC_FINDER } from '../../contract/musicFinder';
 import type { Encodable } from '../../src/platform/channel/encodable';
 
 export interface Call {
@@ -23,7 +24,7 @@ export async function freshApp(replies: Record<string, Reply> = {}) {
   const [app, platform] = createLink();
   connectPlatform(app);
   const calls: Call[] = [];
-  platform.setHandler('music_finder', (method, argument) => {
+  platform.setHandler(MUSIC_FINDER, (method, argument) => {
     calls.push({ method, argument });
     const reply = replies[method];
     return reply ? reply(argument) : null;
@@ -42,7 +43,7 @@ export async function freshApp(replies: Record<string, Reply> = {}) {
     song,
     vars,
     /** Sends an event from the service and waits for the app's reply. */
-    send: (method: string, argument?: unknown) => platform.invoke('music_finder', method, argument),
+    send: (method: string, argument?: unknown) => platform.invoke(MUSIC_FINDER, method, argument),
     /** Waits until the service has received every call sent so far (a round trip behind them). */
     settle,
     /** Lets the replies still in flight arrive, then closes both ends. */

@@ -8,7 +8,7 @@ import { cssColor, palette } from '../../shared/palette';
 import type { Song } from '../../media_bridge/Song';
 import { tunewell } from '../song';
 import { musicNote, variables } from '../var';
-import { Listpage } from './Listpage';
+import { Listpage } from './ListPageState';
 
 const ROW_HEIGHT = 80;
 

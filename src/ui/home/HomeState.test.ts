@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ServiceEvent, ServiceMethod } from '../../../contract/musicFinder';
 import type { MediaActions, NowPlaying } from '../../platform/media_session/MediaControls';
 import { drawsOf, freshApp, songMaps, type App } from '../../../test/support/fakePlatform';
 
@@ -12,7 +13,7 @@ async function home({
   playing = false,
   draws = [] as number[],
 } = {}) {
-  app = await freshApp({ getSongs: () => songMaps(count) });
+  app = await freshApp({ [ServiceMethod.getSongs]: () => songMaps(count) });
   const tunewell = new app.song.Tunewell();
   app.song.setTunewell(tunewell);
   await tunewell.fetchSongs();
@@ -50,7 +51,7 @@ function fakeControls() {
 async function received(): Promise<string[]> {
   await app.settle();
   return app.calls.map(({ method, argument }) => {
-    if (method !== 'play') return method;
+    if (method !== ServiceMethod.play) return method;
     const url = (argument as { url: string }).url;
     return `play ${url.slice(url.lastIndexOf('/') + 1)}`;
   });
@@ -142,21 +143,21 @@ describe('events from the service', () => {
     ['shuffle on, drawing the same track', true, 1, [1], ['stop', 'stop', 'play 2'], 1],
   ])('a completed track with %s', async (_what, shuffle, from, draws, calls, to) => {
     const { tunewell } = await home({ shuffle, songNum: from, draws, playing: true });
-    await app.send('audio.onComplete');
+    await app.send(ServiceEvent.complete);
     expect(await received()).toEqual(calls);
     expect(tunewell.songNum).toBe(to);
   });
 
   it('a completed track with an empty list only stops', async () => {
     await home({ count: 0 });
-    await app.send('audio.onComplete');
+    await app.send(ServiceEvent.complete);
     expect(await received()).toEqual(['stop']);
   });
 
   it('length and position land in variables, each with a refresh', async () => {
     const { state, variables } = await home();
-    await app.send('audio.onDuration', 187_250);
-    await app.send('audio.onCurrentPosition', 1_000);
+    await app.send(ServiceEvent.duration, 187_250);
+    await app.send(ServiceEvent.position, 1_000);
     expect([variables.duration?.toString(), variables.position?.toString(), state.builds]).toEqual([
       '0:03:07.250000',
       '0:00:01.000000',
@@ -166,8 +167,8 @@ describe('events from the service', () => {
 
   it('an error sets both times to zero and leaves the flags alone', async () => {
     const { state, variables, tunewell } = await home({ playing: true });
-    await app.send('audio.onDuration', 5_000);
-    await app.send('audio.onError', 'cannot decode');
+    await app.send(ServiceEvent.duration, 5_000);
+    await app.send(ServiceEvent.error, 'cannot decode');
     expect([variables.duration?.toString(), variables.position?.toString()]).toEqual([
       '0:00:00.000000',
       '0:00:00.000000',
@@ -177,7 +178,7 @@ describe('events from the service', () => {
 
   it('times are not cleared when the track changes', async () => {
     const { state, variables } = await home();
-    await app.send('audio.onDuration', 5_000);
+    await app.send(ServiceEvent.duration, 5_000);
     state.playSong('play_next');
     expect(variables.duration?.inMilliseconds).toBe(5_000);
   });
@@ -282,8 +283,8 @@ describe('media controls', () => {
   it('every refresh shows the track, its state and the clamped position', async () => {
     const { state, controls } = await home();
     state.playSong('resume');
-    await app.send('audio.onDuration', 3_000);
-    await app.send('audio.onCurrentPosition', 3_400);
+    await app.send(ServiceEvent.duration, 3_000);
+    await app.send(ServiceEvent.position, 3_400);
     state.playSong('pause');
     expect(controls.shown).toEqual([
       {

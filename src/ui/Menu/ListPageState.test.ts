@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ServiceMethod } from '../../../contract/musicFinder';
 import { freshApp, songMaps, type App } from '../../../test/support/fakePlatform';
 
 let app: App;
@@ -10,19 +11,21 @@ describe('a tap on a card', () => {
     ['while paused', false, 2, ['play 3']],
     ['on the current track while it plays', true, 0, ['stop', 'play 1']],
   ])('%s', async (_what, playing, index, calls) => {
-    app = await freshApp({ getSongs: () => songMaps(3) });
+    app = await freshApp({ [ServiceMethod.getSongs]: () => songMaps(3) });
     const tunewell = new app.song.Tunewell();
     app.song.setTunewell(tunewell);
     await tunewell.fetchSongs();
     tunewell.songPlaying = playing;
     app.calls.length = 0;
-    const { Listpage } = await import('./Listpage');
+    const { Listpage } = await import('./ListPageState');
     const list = new Listpage();
     list.tap(index);
     await app.settle();
     expect(
       app.calls.map(({ method, argument }) =>
-        method === 'play' ? `play ${(argument as { url: string }).url.split('/').pop()}` : method,
+        method === ServiceMethod.play
+          ? `play ${(argument as { url: string }).url.split('/').pop()}`
+          : method,
       ),
     ).toEqual(calls);
     expect([
