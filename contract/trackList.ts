@@ -10,6 +10,17 @@ export const TRACK_LIST_VERSION = 1;
 /** Where the server answers with the list, relative to the app's own address. */
 export const TRACK_LIST_PATH = 'api/tracks';
 
+/**
+ * Each kind of track source numbers its tracks in a range of its own, so ids never collide when
+ * lists are merged: a source's id is its range's start plus a number below `ID_RANGE_SIZE`.
+ */
+export const ID_RANGE_SIZE = 2 ** 48;
+export const IdRange = {
+  server: 0,
+  device: ID_RANGE_SIZE,
+  published: 2 * ID_RANGE_SIZE,
+} as const;
+
 /** One track as a source describes it; absent values are left out. */
 export interface TrackRecord {
   id: number;

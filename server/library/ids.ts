@@ -1,11 +1,10 @@
 import { hash } from 'node:crypto';
+import { ID_RANGE_SIZE, IdRange } from '../../contract/trackList.js';
 import { compareCodeUnits } from './order.js';
 
-const ID_SPACE = 2 ** 48;
-
-/** First 48 bits of a SHA-256: a safe integer that only depends on the key. */
+/** First 48 bits of a SHA-256, in the server's range: a safe integer that only depends on the key. */
 export function hashId(key: string): number {
-  return hash('sha256', key.normalize('NFC'), 'buffer').readUIntBE(0, 6);
+  return IdRange.server + hash('sha256', key.normalize('NFC'), 'buffer').readUIntBE(0, 6);
 }
 
 /**
@@ -22,7 +21,7 @@ export function assignIds(
   const ids = new Map<string, number>();
   for (const key of sorted) {
     let id = hash(key);
-    while (taken.has(id)) id = (id + 1) % ID_SPACE;
+    while (taken.has(id)) id = IdRange.server + ((id - IdRange.server + 1) % ID_RANGE_SIZE);
     taken.add(id);
     ids.set(key, id);
   }
