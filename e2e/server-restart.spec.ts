@@ -51,12 +51,15 @@ test('a server restart in the middle of a track does not lose the track', async 
     link.cut();
     const stoppedAt = (await media(page)).time;
     // The browser tries again by itself for a while (about half a minute in Chromium) before the
-    // track fails; then the service loads it again where it was, while the server is still away.
+    // track fails; the service then waits for the server, and loads the track where it was.
     await expect
-      .poll(() => page.evaluate(() => window.__outage?.reloads), { timeout: 60_000 })
+      .poll(() => page.evaluate(() => window.__outage?.failures), { timeout: 60_000 })
       .toBeGreaterThan(0);
     const { failedAt } = (await page.evaluate(() => window.__outage))!;
     server = await startServer(library, { port, cache });
+    await expect
+      .poll(() => page.evaluate(() => window.__outage?.reloads), { timeout: 15_000 })
+      .toBeGreaterThan(0);
 
     // It plays on from where it was, not from the start, on sound from the restarted server.
     await expect
