@@ -38,11 +38,11 @@ describe('progressLine', () => {
     let now = 0;
     const written: string[] = [];
     const line = progressLine({ columns: 50, write: (text) => written.push(text) }, () => now);
-    line.update({ done: 1, total: 3 });
+    line.update({ phase: 'reading', done: 1, total: 3 });
     now = 50;
-    line.update({ done: 2, total: 3 });
+    line.update({ phase: 'reading', done: 2, total: 3 });
     now = 60;
-    line.update({ done: 3, total: 3 });
+    line.update({ phase: 'reading', done: 3, total: 3 });
     line.clear();
     line.clear();
     expect(written.map((text) => text.replace(/\[[#-]*\] /, ''))).toEqual([

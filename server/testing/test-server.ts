@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -9,7 +10,7 @@ import {
   listen,
   type LibraryServerOptions,
 } from '../http/index.js';
-import { Library, scanLibrary, type CoverReader } from '../library/index.js';
+import { Library, scanLibrary, type CoverReader, type SeenFile } from '../library/index.js';
 import { call, callRaw, type CallOptions, type Reply } from './client.js';
 
 /** A track made by hand: its id, and its file, by a path relative to the server's folder. */
@@ -66,6 +67,8 @@ const APP: Readonly<Record<string, string>> = {
 };
 
 const NO_COVERS: CoverReader = { read: () => Promise.resolve(undefined) };
+// What a hand-made track's file was "seen" as when there was none: anything there later is new.
+const NEVER_SEEN: SeenFile = { dev: -1, ino: -1, size: -1, mtimeMs: -1 };
 
 /** Writes the files, makes the library and starts the server on a free loopback port. */
 async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -128,11 +131,11 @@ async function makeLibrary(dir: string, wanted: TestLibrary): Promise<Library> {
     });
     return scanned.library;
   }
-  const tracks = wanted.tracks.map(({ id, file, title, cover }) => ({
-    id,
-    title: title ?? basename(file),
-    path: resolve(dir, file),
-    ...(cover !== undefined && { cover }),
-  }));
+  const tracks = wanted.tracks.map(({ id, file, title, cover }) => {
+    const path = resolve(dir, file);
+    const stats = statSync(path, { throwIfNoEntry: false });
+    const seen = stats ? { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs } : NEVER_SEEN;
+    return { id, title: title ?? basename(file), path, seen, ...(cover !== undefined && { cover }) };
+  });
   return new Library(tracks, wanted.covers ?? NO_COVERS);
 }
