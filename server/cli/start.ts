@@ -135,7 +135,10 @@ export async function start(
       key: certificates.key,
       cert: `${certificates.cert}\n${certificates.caCert}`,
     });
-    authority?.server.on('request', authorityHandler(certificates.caCert, certificates.caFingerprint));
+    authority?.server.on(
+      'request',
+      authorityHandler(certificates.caCert, certificates.caFingerprint),
+    );
   }
 
   const { url, lanUrls, phoneUrls, warning } = announce(

@@ -85,7 +85,9 @@ export function limitConnections(
       const now = Date.now();
       if (now - refusedAt > REFUSAL_LOG_EVERY_MS) {
         refusedAt = now;
-        log(`Refusing connections from ${peer}: all ${total} (or ${limits.perPeer} from one address) are busy`);
+        log(
+          `Refusing connections from ${peer}: all ${total} (or ${limits.perPeer} from one address) are busy`,
+        );
       }
       socket.destroy();
       return;

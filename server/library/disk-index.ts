@@ -198,8 +198,7 @@ class SqliteIndex implements DiskIndex {
 /** Bounds of the paths under root: every one starts with root + "/", and sorts before root + "0". */
 function pathsUnder(root: string): [string, string] {
   const prefix = root.endsWith(sep) ? root : root + sep;
-  const after =
-    prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  const after = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
   return [prefix, after];
 }
 

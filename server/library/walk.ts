@@ -110,7 +110,9 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
     for (const { entry, name } of entries) {
       const atRoot = folder.path.endsWith('/');
       const place = {
-        bytes: Buffer.concat(atRoot ? [folder.bytes, entry.name] : [folder.bytes, SLASH, entry.name]),
+        bytes: Buffer.concat(
+          atRoot ? [folder.bytes, entry.name] : [folder.bytes, SLASH, entry.name],
+        ),
         path: atRoot ? `${folder.path}${name}` : `${folder.path}/${name}`,
         relPath: folder.relPath ? `${folder.relPath}/${name}` : name,
       };

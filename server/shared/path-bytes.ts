@@ -12,7 +12,7 @@ export function pathKey(bytes: Uint8Array): string {
   // The decoder marks each invalid sequence with U+FFFD; without one the text is exact.
   if (!text.includes('\ufffd')) return text;
   let key = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const length = sequenceLength(bytes, i);
     if (length === 0) {
       key += ESCAPE + (bytes[i] as number).toString(16).padStart(2, '0');

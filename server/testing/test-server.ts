@@ -10,7 +10,14 @@ import {
   listen,
   type LibraryServerOptions,
 } from '../http/index.js';
-import { Library, scanLibrary, type CoverReader, type SeenFile } from '../library/index.js';
+import {
+  fixedSource,
+  Library,
+  scanLibrary,
+  type CoverReader,
+  type LibrarySource,
+  type SeenFile,
+} from '../library/index.js';
 import { call, callRaw, type CallOptions, type Reply } from './client.js';
 
 /** A track made by hand: its id, and its file, by a path relative to the server's folder. */
@@ -24,10 +31,13 @@ export interface TestTrack {
 
 /**
  * What a test server serves: a scan of a folder (absolute, or relative to the server's folder),
- * tracks made by hand over files in its folder, or a library made already.
+ * tracks made by hand over files in its folder, a library made already, or one kept current.
  */
 export type TestLibrary =
-  { scan: string } | { tracks: readonly TestTrack[]; covers?: CoverReader } | Library;
+  | { scan: string }
+  | { tracks: readonly TestTrack[]; covers?: CoverReader }
+  | Library
+  | LibrarySource;
 
 export interface TestServerOptions extends Omit<
   LibraryServerOptions,
@@ -48,6 +58,7 @@ export interface TestServer {
   port: number;
   /** "http://127.0.0.1:<port>", or https when serving over TLS. */
   origin: string;
+  /** What it serves now; a kept-current library may serve another one later. */
   library: Library;
   /** The lines the server logged. */
   logged: string[];
@@ -78,11 +89,11 @@ async function buildTestServer(options: TestServerOptions = {}): Promise<TestSer
     await mkdir(dirname(join(dir, path)), { recursive: true });
     await writeFile(join(dir, path), content);
   }
-  const library = await makeLibrary(dir, wanted);
+  const source = await makeLibrary(dir, wanted);
   const logged: string[] = [];
   const node = createLibraryServer({
     ...serverOptions,
-    library,
+    library: source,
     appDir: join(dir, 'app'),
     log: (line) => logged.push(line),
   });
@@ -92,7 +103,11 @@ async function buildTestServer(options: TestServerOptions = {}): Promise<TestSer
     dir,
     port,
     origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
-    library,
+    get library() {
+      const library = source.current();
+      if (!library) throw new Error('The test server’s library is still being scanned');
+      return library;
+    },
     logged,
     node,
     call: (path, callOptions) => call(port, path, callOptions, tls),
@@ -122,20 +137,29 @@ export function testServer(options: TestServerOptions = {}): TestServer {
   return server;
 }
 
-async function makeLibrary(dir: string, wanted: TestLibrary): Promise<Library> {
-  if (wanted instanceof Library) return wanted;
+async function makeLibrary(dir: string, wanted: TestLibrary): Promise<LibrarySource> {
+  if (wanted instanceof Library) return fixedSource(wanted);
+  if ('current' in wanted) return wanted;
   if ('scan' in wanted) {
     const scanned = await scanLibrary(resolve(dir, wanted.scan), {
       cacheDir: join(dir, 'cache'),
       log: () => {},
     });
-    return scanned.library;
+    return fixedSource(scanned.library);
   }
   const tracks = wanted.tracks.map(({ id, file, title, cover }) => {
     const path = resolve(dir, file);
     const stats = statSync(path, { throwIfNoEntry: false });
-    const seen = stats ? { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs } : NEVER_SEEN;
-    return { id, title: title ?? basename(file), path, seen, ...(cover !== undefined && { cover }) };
+    const seen = stats
+      ? { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs }
+      : NEVER_SEEN;
+    return {
+      id,
+      title: title ?? basename(file),
+      path,
+      seen,
+      ...(cover !== undefined && { cover }),
+    };
   });
-  return new Library(tracks, wanted.covers ?? NO_COVERS);
+  return fixedSource(new Library(tracks, wanted.covers ?? NO_COVERS));
 }
