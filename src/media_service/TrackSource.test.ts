@@ -60,4 +60,20 @@ describe('serverTrackSource', () => {
     const source = serverTrackSource('http://host.test/api/tracks', { fetcher: answers(reply) });
     await expect(source.fetchTracks()).rejects.toThrow(message);
   });
+
+  it.each([
+    ['200', 'available', () => new Response(null, { status: 200 })],
+    ['404', 'missing', () => new Response(null, { status: 404 })],
+    [
+      '503, as while a restarted server scans',
+      'unreachable',
+      scanning({ scanning: true, found: 3 }),
+    ],
+    ['no answer', 'unreachable', () => Promise.reject(new TypeError('failed to fetch'))],
+  ] as const)('takes a track answered with %s for %s', async (_, availability, reply) => {
+    const source = serverTrackSource('http://host.test/api/tracks', {
+      fetcher: () => Promise.resolve().then(reply),
+    });
+    expect(await source.probe('http://host.test/media/1')).toBe(availability);
+  });
 });

@@ -54,7 +54,9 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
     async probe(track) {
       try {
         const response = await fetcher(track, { method: 'HEAD', cache: 'no-store' });
-        return response.ok ? 'available' : 'missing';
+        if (response.ok) return 'available';
+        // A server just restarted answers while it scans, and has the track once it is done.
+        return response.status === 503 ? 'unreachable' : 'missing';
       } catch {
         return 'unreachable';
       }
