@@ -11,6 +11,7 @@ export const fixtureLibrary = `${root}test/fixtures/library`;
 
 export interface RunningServer {
   url: string;
+  pid: number;
   output: () => string;
   stop: () => Promise<void>;
 }
@@ -22,6 +23,13 @@ export interface ServerOptions {
   cache?: string;
   /** More command-line flags. */
   args?: string[];
+  /**
+   * Wait for the first scan to end, not only for the address (the server listens before it
+   * scans); on unless a test watches the scan itself.
+   */
+  untilScanned?: boolean;
+  /** A command the server runs under, such as prlimit with its flags. */
+  wrapper?: string[];
 }
 
 /** Starts the built library server on a loopback port and waits for its address. */
@@ -35,13 +43,15 @@ export async function startServer(
   const port = String(options.port ?? 0);
   const args = [`${root}build/server/cli/bin.js`, library, '--port', port, '--cache', cache];
   args.push(...(options.args ?? []));
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...before] = [...(options.wrapper ?? []), process.execPath];
+  const child = spawn(command!, [...before, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  const untilScanned = options.untilScanned ?? true;
   const url = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /https?:\/\/\S+\//.exec(output);
-      if (found) resolve(found[0]);
+      if (found && (!untilScanned || /^Found \d+ tracks in /m.test(output))) resolve(found[0]);
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
@@ -49,6 +59,7 @@ export async function startServer(
   });
   return {
     url,
+    pid: child.pid!,
     output: () => output,
     stop: async () => {
       if (child.exitCode === null) {

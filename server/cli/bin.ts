@@ -1,30 +1,17 @@
 #!/usr/bin/env node
 import { errorMessage } from '../shared/index.js';
-import { parseArgs, usage, UsageError, type Command } from './arguments.js';
-import { start } from './start.js';
+import { runCli } from './run.js';
 
-let command: Command;
-try {
-  command = parseArgs(process.argv.slice(2));
-} catch (error) {
-  if (!(error instanceof UsageError)) throw error;
-  console.error(`tunewell: ${error.message}`);
-  console.error(usage);
-  process.exit(2);
-}
+const running = await runCli(process.argv.slice(2));
+if (typeof running === 'number') process.exit(running);
 
-if (command.kind === 'help') {
-  console.log(usage);
-} else {
-  try {
-    const running = await start(command.options);
-    const stop = (): void => {
-      void running.close().then(() => process.exit(0));
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  } catch (error) {
-    console.error(`tunewell: ${errorMessage(error)}`);
-    process.exit(1);
-  }
-}
+const stop = (code: number) => (): void => {
+  void running.close().then(() => process.exit(code));
+};
+process.once('SIGINT', stop(0));
+process.once('SIGTERM', stop(0));
+// The server is up before the scan; a folder that cannot be scanned at all still ends it.
+running.scanned.catch((error: unknown) => {
+  console.error(`tunewell: ${errorMessage(error)}`);
+  stop(1)();
+});

@@ -1,3 +1,5 @@
+import type { ScanStage } from '../library/index.js';
+
 export interface ProgressState {
   done: number;
   total: number;
@@ -32,8 +34,9 @@ export interface Terminal {
   write(text: string): unknown;
 }
 
+/** Where the scan's progress is shown: a line redrawn on a terminal, or lines now and then. */
 export interface ProgressLine {
-  update(progress: { done: number; total: number }): void;
+  update(stage: ScanStage): void;
   /** Wipes the line, before another line is printed or once the scan is over. */
   clear(): void;
 }
@@ -42,23 +45,70 @@ export interface ProgressLine {
 const REDRAW_MS = 100;
 
 export function progressLine(terminal: Terminal, now: () => number = Date.now): ProgressLine {
-  const started = now();
   let drawnAt = -Infinity;
   let shown = false;
+  let readingFrom: number | undefined;
   return {
-    update({ done, total }) {
+    update(stage) {
       const at = now();
-      if (at - drawnAt < REDRAW_MS && done < total) return;
+      const last = stage.phase === 'reading' && stage.done >= stage.total;
+      if (at - drawnAt < REDRAW_MS && !last) return;
       drawnAt = at;
       shown = true;
       // A terminal of unknown size (a pipe through `script`, say) reports 0 columns.
       const width = terminal.columns || 80;
-      terminal.write(`\r${formatProgress({ done, total, elapsedMs: at - started, width })}\x1b[K`);
+      let text: string;
+      if (stage.phase === 'finding') {
+        text = formatFinding(stage).slice(0, width - 1);
+      } else {
+        // The rate counts from when the reading began, not from when the files were being found.
+        readingFrom ??= at;
+        const { done, total } = stage;
+        text = formatProgress({ done, total, elapsedMs: at - readingFrom, width });
+      }
+      terminal.write(`\r${text}\x1b[K`);
     },
     clear() {
       if (shown) terminal.write('\r\x1b[K');
       shown = false;
       drawnAt = -Infinity;
     },
+  };
+}
+
+/** What the walk has found: "1234 files found", with the index's estimate when there is one. */
+export function formatFinding({ found, estimate }: { found: number; estimate?: number }): string {
+  return estimate === undefined
+    ? `${found} files found`
+    : `${found} of about ${estimate} files found`;
+}
+
+// Often enough to show the scan is alive in a log, seldom enough not to fill it.
+const PLAIN_EVERY_MS = 5_000;
+
+/**
+ * Progress for output that is no terminal (a log, a pipe, a service manager): a plain line every
+ * few seconds, "Scanning: 1,234 of 5,000 files read", in place of a line redrawn in place.
+ */
+export function plainProgress(
+  print: (line: string) => void,
+  now: () => number = Date.now,
+): ProgressLine {
+  let printedAt = now();
+  return {
+    update(stage) {
+      const at = now();
+      if (at - printedAt < PLAIN_EVERY_MS) return;
+      printedAt = at;
+      const count = (n: number): string => n.toLocaleString('en-US');
+      if (stage.phase === 'reading') {
+        print(`Scanning: ${count(stage.done)} of ${count(stage.total)} files read`);
+      } else if (stage.estimate === undefined) {
+        print(`Scanning: ${count(stage.found)} files found so far`);
+      } else {
+        print(`Scanning: ${count(stage.found)} of about ${count(stage.estimate)} files found`);
+      }
+    },
+    clear() {},
   };
 }

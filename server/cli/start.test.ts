@@ -36,7 +36,7 @@ describe('start', () => {
 
   afterAll(() => rm(base, { recursive: true, force: true }));
 
-  it('scans, says so in order, and serves on the address it prints', async () => {
+  it('listens, then scans, says so in order, and serves on the address it prints', async () => {
     const printed: string[] = [];
     const warned: string[] = [];
     const running = await start(options, {
@@ -44,10 +44,11 @@ describe('start', () => {
       warn: (line) => warned.push(line),
     });
     try {
+      await running.scanned;
       expect(printed).toEqual([
+        `Tunewell is playing at ${running.url}`,
         `Scanning ${fixture} …`,
         `Found 5 tracks in ${fixture} (1 skipped)`,
-        `Tunewell is playing at ${running.url}`,
       ]);
       expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(warned).toEqual([expect.stringContaining('broken.mp3')]);
@@ -93,9 +94,10 @@ describe('start', () => {
         warn: () => undefined,
       },
       // 1024 bits, the least TLS accepts: made at once, and taken as the full-size ones would be.
-      rsaEntropy(1024),
+      { entropy: rsaEntropy(1024) },
     );
     try {
+      await running.scanned;
       expect(running.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
       const ca = await readFile(join(configDir, 'tls', 'ca-cert.pem'), 'utf8');
       const status = await new Promise<number | undefined>((resolve, reject) => {

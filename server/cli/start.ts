@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -8,36 +9,50 @@ import {
   listen,
   ownHostNames,
   thisMachine,
+  useCertificate,
 } from '../http/index.js';
-import { scanLibrary } from '../library/index.js';
-import { createAuthorityServer, ensureCertificates, type Entropy } from '../tls/index.js';
-import { accessToken } from './access-token.js';
+import { LiveLibrary, type WalkFs, type WatchFolder } from '../library/index.js';
+import { authorityHandler, ensureCertificates, type Entropy } from '../tls/index.js';
+import { readAccessToken } from './access-token.js';
 import { announce, serverUrl, terminalQrCode } from './announce.js';
 import { isFolder, type Options } from './arguments.js';
-import { progressLine, type ProgressLine } from './progress.js';
+import { plainProgress, progressLine, type ProgressLine } from './progress.js';
 
 export interface Running {
   url: string;
   /** Where the local authority's certificate is offered, when serving over TLS. */
   authorityUrl?: string;
+  /** Settles when the first scan has ended: rejected when the folder could not be scanned. */
+  scanned: Promise<void>;
   close(): Promise<void>;
 }
 
 export interface Console {
   print(line: string): void;
   warn(line: string): void;
-  /** Shows how far the scan has got; left out when stderr is no terminal. */
+  /** Shows how far the first scan has got; left out, the scan goes on without a word. */
   progress?: ProgressLine;
 }
 
+/** What start reaches the world through, beyond the options, so tests can replace it. */
+export interface Seams {
+  /** Where new TLS keys come from (2048-bit RSA unless a test asks for less). */
+  entropy?: Entropy;
+  /** The music folder's file system, as the scan sees it. */
+  fs?: WalkFs;
+  watch?: WatchFolder;
+}
+
 /**
- * Scans the library, then serves it; resolves once the server is listening. New TLS keys come
- * from `entropy` (2048-bit RSA unless a test asks for less).
+ * Takes the port first, so that a port in use or an address that is not this machine's fails at
+ * once, before any track is read or any file written. Then the library is scanned while the
+ * server already answers: the app shows how far the scan has got, and gets the list when it ends.
+ * Resolves once the server is listening.
  */
 export async function start(
   options: Options,
   io: Console = standardConsole(),
-  entropy?: Entropy,
+  seams: Seams = {},
 ): Promise<Running> {
   if (!existsSync(join(options.appDir, 'index.html'))) {
     throw new Error(
@@ -45,29 +60,60 @@ export async function start(
     );
   }
   if (!isFolder(options.musicDir)) throw new Error(`No music folder at ${options.musicDir}`);
-  // Only a server others can reach needs the token; loopback makes none unless asked to. Done
-  // before the scan, so a config folder that cannot be written fails the start at once.
+  // Only a server others can reach needs the token; loopback makes none unless asked to.
   const reachable = !isLoopbackHost(options.host);
-  const stored =
+  const pending =
     reachable || options.newToken
-      ? await accessToken(options.configDir, options.newToken)
+      ? await readAccessToken(options.configDir, options.newToken)
       : undefined;
-  if (stored?.made) io.print(`Made a new access token in ${options.configDir}`);
-  const token = reachable ? stored?.token : undefined;
+  const token = reachable ? pending?.token : undefined;
 
-  io.print(`Scanning ${options.musicDir} …`);
   const { progress } = io;
-  const { library, skipped } = await scanLibrary(options.musicDir, {
+  const library = new LiveLibrary(options.musicDir, {
     cacheDir: options.cacheDir,
     // A warning must not land in the middle of the progress line.
     log: (line) => {
       progress?.clear();
       io.warn(line);
     },
-    ...(progress && { onProgress: (state) => progress.update(state) }),
+    ...(progress && { onProgress: (stage) => progress.update(stage) }),
+    ...(seams.fs && { fs: seams.fs }),
+    ...(seams.watch && { watch: seams.watch }),
   });
-  progress?.clear();
-  io.print(`Found ${library.tracks.length} tracks in ${options.musicDir} (${skipped} skipped)`);
+  const server = createLibraryServer({
+    library,
+    appDir: options.appDir,
+    log: io.warn,
+    hostNames: ownHostNames(thisMachine(), options.host),
+    ...(token !== undefined && { token }),
+    ...(options.https && { tls: 'later' as const }),
+  });
+  const servers: Server[] = [server];
+  const closeAll = async (): Promise<void> => {
+    await library.close();
+    await Promise.all(servers.map(closeServer));
+  };
+
+  const port = await listen(server, options.port, options.host);
+  let authority: { server: Server; port: number } | undefined;
+  try {
+    if (options.https) {
+      // Its handler comes with the certificates; until then nothing is answered on it.
+      const bare = createServer();
+      servers.push(bare);
+      authority = {
+        server: bare,
+        port: await listen(bare, options.port === 0 ? 0 : port + 1, options.host),
+      };
+    }
+
+    // The ports are ours: only now is anything written.
+    await pending?.save();
+    if (pending?.made) io.print(`Made a new access token in ${options.configDir}`);
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
 
   const certificates = options.https
     ? await ensureCertificates({
@@ -76,23 +122,24 @@ export async function start(
         addresses: Object.values(networkInterfaces()).flatMap((list) =>
           (list ?? []).map((info) => info.address),
         ),
-        ...(entropy && { entropy }),
+        ...(seams.entropy && { entropy: seams.entropy }),
+      }).catch(async (error: unknown) => {
+        await closeAll();
+        throw error;
       })
     : undefined;
   for (const note of certificates?.notes ?? []) io.warn(note);
-
-  const server = createLibraryServer({
-    library,
-    appDir: options.appDir,
-    log: io.warn,
-    hostNames: ownHostNames(thisMachine(), options.host),
-    ...(token !== undefined && { token }),
+  if (certificates) {
     // The authority rides along in the chain, so a client that holds it can build the path.
-    ...(certificates && {
-      tls: { key: certificates.key, cert: `${certificates.cert}\n${certificates.caCert}` },
-    }),
-  });
-  const port = await listen(server, options.port, options.host);
+    useCertificate(server, {
+      key: certificates.key,
+      cert: `${certificates.cert}\n${certificates.caCert}`,
+    });
+    authority?.server.on(
+      'request',
+      authorityHandler(certificates.caCert, certificates.caFingerprint),
+    );
+  }
 
   const { url, lanUrls, phoneUrls, warning } = announce(
     options.host,
@@ -109,21 +156,23 @@ export async function start(
     io.print(terminalQrCode(phoneUrl));
   }
   if (warning) io.warn(`Warning: ${warning}`);
-  if (!certificates) return { url, close: () => closeServer(server) };
+  let authorityUrl: string | undefined;
+  if (certificates && authority) {
+    const shown = new URL(phoneUrls[0] ?? url).hostname.replace(/^\[|\]$/g, '');
+    authorityUrl = serverUrl('http', shown, authority.port);
+    io.print(`To trust it on a phone, install the local authority from ${authorityUrl}`);
+    io.print(`  and check its SHA-256 fingerprint: ${certificates.caFingerprint}`);
+  }
 
-  const authority = createAuthorityServer(certificates.caCert, certificates.caFingerprint);
-  const authorityPort = await listen(authority, options.port === 0 ? 0 : port + 1, options.host);
-  const shown = new URL(phoneUrls[0] ?? url).hostname.replace(/^\[|\]$/g, '');
-  const authorityUrl = serverUrl('http', shown, authorityPort);
-  io.print(`To trust it on a phone, install the local authority from ${authorityUrl}`);
-  io.print(`  and check its SHA-256 fingerprint: ${certificates.caFingerprint}`);
-  return {
-    url,
-    authorityUrl,
-    close: async () => {
-      await Promise.all([closeServer(server), closeServer(authority)]);
-    },
-  };
+  io.print(`Scanning ${options.musicDir} …`);
+  const scanned = library.start().then(({ library: scannedLibrary, skipped }) => {
+    progress?.clear();
+    const count = scannedLibrary.tracks.length;
+    io.print(`Found ${count} tracks in ${options.musicDir} (${skipped} skipped)`);
+  });
+  // Whoever holds the result hears of a failure; the process must not die of it meanwhile.
+  scanned.catch(() => undefined);
+  return { url, ...(authorityUrl !== undefined && { authorityUrl }), scanned, close: closeAll };
 }
 
 function standardConsole(): Console {
@@ -131,6 +180,6 @@ function standardConsole(): Console {
   return {
     print: console.log,
     warn: console.warn,
-    ...(stderr.isTTY && { progress: progressLine(stderr) }),
+    progress: stderr.isTTY ? progressLine(stderr) : plainProgress(console.log),
   };
 }

@@ -6,4 +6,10 @@ export {
   type PictureFile,
 } from './make.js';
 export { rasterType } from './picture-type.js';
-export { diskCoverStore, memoryCoverStore, type CoverStore } from './store.js';
+export {
+  diskCoverStore,
+  memoryCoverStore,
+  type CoverLedger,
+  type CoverStore,
+  type DiskCoverOptions,
+} from './store.js';

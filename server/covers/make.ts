@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { errorMessage, mapWithLimit } from '../shared/index.js';
+import { errorMessage, mapWithLimit, pathBytes } from '../shared/index.js';
 import { rasterType } from './picture-type.js';
 import type { CoverStore } from './store.js';
 
@@ -115,7 +115,7 @@ async function fileJob(
   if (digest === undefined) {
     try {
       digest = createHash('sha256')
-        .update(await readFile(path))
+        .update(await readFile(pathBytes(path)))
         .digest('hex');
     } catch (error) {
       sources.log(`No cover from ${path}: ${errorMessage(error)}`);
@@ -123,7 +123,7 @@ async function fileJob(
     }
     learnt.push({ ...file, digest });
   }
-  return { digest, source: path, load: () => readFile(path) };
+  return { digest, source: path, load: () => readFile(pathBytes(path)) };
 }
 
 /** Makes each cover the store lacks; returns the keys of the jobs that have a cover now. */

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { ScanProgress } from '../../contract/scanProgress.js';
 import { setSecurityHeaders } from './security-headers.js';
 
 /** An answer that is not what was asked for: a short plain-text body, and a log line for faults. */
@@ -6,6 +7,8 @@ export interface ErrorAnswer {
   status: number;
   body: string;
   headers?: Readonly<Record<string, string>>;
+  /** Plain text unless given. */
+  contentType?: string;
   /** What the log is told; set for what went wrong on our side, never for a refused request. */
   log?: string;
 }
@@ -13,21 +16,41 @@ export interface ErrorAnswer {
 // One body for every missing thing, so no answer tells which kind of name was close.
 const NOT_FOUND = 'Not found';
 const SERVER_ERROR = 'Server error';
+// A client turned away has no business keeping its connection: another may need the room.
+const AND_CLOSE = { Connection: 'close' } as const;
 
 /** Every error answer the server gives. */
 export const errorAnswers = {
-  unknownHost: { status: 421, body: 'Unknown host name' },
+  unknownHost: { status: 421, body: 'Unknown host name', headers: AND_CLOSE },
+  // RFC 9112, 3.2: a request with more than one Host field is answered 400.
+  manyHosts: { status: 400, body: 'Bad request: more than one Host', headers: AND_CLOSE },
   needsToken: {
     status: 401,
     body: 'Open the address Tunewell printed, with its token.',
-    headers: { 'WWW-Authenticate': 'Token realm="Tunewell"', 'Cache-Control': 'no-store' },
+    headers: {
+      'WWW-Authenticate': 'Token realm="Tunewell"',
+      'Cache-Control': 'no-store',
+      ...AND_CLOSE,
+    },
   },
+  // The first scan is still running; the app asks again, and shows how far it has got.
+  stillScanning: (progress: ScanProgress): ErrorAnswer => ({
+    status: 503,
+    body: JSON.stringify(progress),
+    contentType: 'application/json; charset=utf-8',
+    headers: { 'Retry-After': '1', 'Cache-Control': 'no-store' },
+  }),
   wrongMethod: { status: 405, body: 'Method not allowed', headers: { Allow: 'GET, HEAD' } },
   notFound: { status: 404, body: NOT_FOUND },
   fileGone: (path: string): ErrorAnswer => ({
     status: 404,
     body: NOT_FOUND,
     log: `Gone since the scan: ${path}`,
+  }),
+  fileReplaced: (path: string): ErrorAnswer => ({
+    status: 404,
+    body: NOT_FOUND,
+    log: `Not the file the scan saw, so not sent: ${path} (looking at it again)`,
   }),
   fileNowFolder: (path: string): ErrorAnswer => ({
     status: 404,
@@ -83,7 +106,7 @@ export function sendError(
   const body = `${answer.body}\n`;
   res.writeHead(answer.status, {
     ...answer.headers,
-    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Type': answer.contentType ?? 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
   });
   res.end(body);

@@ -133,3 +133,57 @@ describe('a server asked under a name that is not its own', () => {
     },
   );
 });
+
+describe('the host a request names', () => {
+  const SECRET = 'the bytes of a track';
+  const server = testServer({
+    hostNames: names,
+    files: { 'song.mp3': SECRET },
+    library: { tracks: [{ id: 1, file: 'song.mp3' }] },
+  });
+  const ask = (target: string, hostLines: string): Promise<string> =>
+    server.raw(`GET ${target} HTTP/1.1\r\n${hostLines}Connection: close\r\n\r\n`);
+
+  it.each([
+    'Host: localhost\r\nHost: localhost\r\n',
+    'Host: localhost\r\nHost: evil.example\r\n',
+    'Host: evil.example\r\nhost: localhost\r\n',
+  ])('is refused with 400 when there is more than one Host: %j', async (hostLines) => {
+    for (const target of ['/media/1', 'http://localhost/media/1']) {
+      const answer = await ask(target, hostLines);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+      expect(answer).not.toContain(SECRET);
+    }
+  });
+
+  it.each([
+    ['http://localhost/media/1', 'Host: localhost\r\n'],
+    ['http://127.0.0.1:4747/media/1', 'Host: 127.0.0.1\r\n'],
+    ['HTTP://Studio.Local/media/1?x=1', 'Host: localhost\r\n'],
+    // The target names the host; a Host field that says otherwise is ignored (RFC 9112, 3.2.2).
+    ['http://[::1]:9/media/1', 'Host: evil.example\r\n'],
+  ])('is taken from an absolute-form target naming us: %s', async (target, hostLines) => {
+    const answer = await ask(target, hostLines);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer.endsWith(SECRET)).toBe(true);
+  });
+
+  it.each([
+    'http://evil.example/media/1',
+    'http://user@localhost/media/1',
+    'http://localhost.evil.example/media/1',
+    'https://evil.example:443/',
+  ])('refuses an absolute-form target naming another host: %s', async (target) => {
+    const answer = await ask(target, 'Host: localhost\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 421 /);
+    expect(answer).not.toContain(SECRET);
+  });
+
+  it('routes an absolute-form target by its path alone', async () => {
+    expect(await ask('http://localhost', 'Host: localhost\r\n')).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await ask('http://localhost/media/2', 'Host: localhost\r\n')).toMatch(
+      /^HTTP\/1\.1 404 /,
+    );
+  });
+});

@@ -7,4 +7,5 @@ export {
   listen,
   type LibraryServerOptions,
   type Timeouts,
+  useCertificate,
 } from './server.js';

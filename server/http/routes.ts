@@ -1,14 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rasterType } from '../covers/index.js';
-import { toTrackColumns, type Library } from '../library/index.js';
+import type { Library, LibrarySource } from '../library/index.js';
 import { listAppFiles } from './app-files.js';
 import { errorAnswers, sendError } from './error-answers.js';
-import { precompress, sendPrecompressed } from './precompressed.js';
+import { sendPrecompressed } from './precompressed.js';
 import { noneMatchHits } from './preconditions.js';
 import { sendFile } from './send-file.js';
+import { trackListBody } from './track-list-body.js';
 
 export interface RouteOptions {
-  library: Library;
+  library: LibrarySource;
   /** The built web app (vite's output folder). */
   appDir: string;
   log: (line: string) => void;
@@ -23,24 +24,32 @@ const ID = /^(0|[1-9]\d{0,15})$/;
 const COVER = /^([0-9a-f]{16})\.jpg$/;
 
 /** Answers a GET or HEAD for the track list, the audio, the covers or the app. */
-export function routeRequests({ library, appDir, log }: RouteOptions): Handler {
+export function routeRequests({ library: source, appDir, log }: RouteOptions): Handler {
   const appFiles = listAppFiles(appDir);
-  const trackList = precompress(
-    Buffer.from(JSON.stringify(toTrackColumns(library.tracks))),
-    'application/json; charset=utf-8',
-  );
 
-  function serveTrack(req: IncomingMessage, res: ServerResponse, id: number): void {
+  function serveTrack(
+    req: IncomingMessage,
+    res: ServerResponse,
+    library: Library,
+    id: number,
+  ): void {
     const file = library.trackFile(id);
     if (file === undefined) return sendError(res, errorAnswers.notFound, log);
     sendFile(req, res, file.path, {
       contentType: file.contentType ?? 'application/octet-stream',
       cacheControl: 'no-cache',
       log,
+      seen: file.seen,
+      onDiffers: () => source.recheck(file.path),
     });
   }
 
-  async function serveCover(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
+  async function serveCover(
+    req: IncomingMessage,
+    res: ServerResponse,
+    library: Library,
+    key: string,
+  ): Promise<void> {
     if (!library.hasCover(key)) return sendError(res, errorAnswers.notFound, log);
     // The key is a hash of what the cover is made from, so it serves as a strong tag.
     const etag = `"${key}"`;
@@ -85,13 +94,19 @@ export function routeRequests({ library, appDir, log }: RouteOptions): Handler {
     const path = requestPath(req);
     const [, section, name, ...rest] = path.split('/');
     const leaf = rest.length === 0 ? name : undefined;
+    // One library for the whole request, whatever a rescan puts in its place meanwhile.
+    const library = source.current();
+    const ofLibrary = section === 'media' || section === 'art' || path === '/api/tracks';
+    if (ofLibrary && library === undefined) {
+      return sendError(res, errorAnswers.stillScanning(source.progress()), log);
+    }
 
-    if (section === 'media' && leaf !== undefined && ID.test(leaf)) {
-      serveTrack(req, res, Number(leaf));
-    } else if (path === '/api/tracks') {
-      sendPrecompressed(req, res, trackList, 'no-cache');
-    } else if (section === 'art' && leaf !== undefined && COVER.test(leaf)) {
-      await serveCover(req, res, leaf.slice(0, 16));
+    if (library && section === 'media' && leaf !== undefined && ID.test(leaf)) {
+      serveTrack(req, res, library, Number(leaf));
+    } else if (library && path === '/api/tracks') {
+      sendPrecompressed(req, res, trackListBody(library), 'no-cache');
+    } else if (library && section === 'art' && leaf !== undefined && COVER.test(leaf)) {
+      await serveCover(req, res, library, leaf.slice(0, 16));
     } else {
       serveAppFile(req, res, path);
     }

@@ -2,9 +2,11 @@ import { hash } from 'node:crypto';
 import { close, createReadStream, fstat, open, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { planRange, type RangePlan } from './byte-ranges.js';
-import { errorCode } from '../shared/index.js';
+import type { SeenFile } from '../library/index.js';
+import { errorCode, pathBytes, readablePath } from '../shared/index.js';
 import { errorAnswers, sendError } from './error-answers.js';
 import { evaluatePreconditions, ifRangeHolds, type Validators } from './preconditions.js';
+import { compareToSeen, type Sameness } from './seen-file.js';
 
 export interface SendFileOptions {
   contentType: string;
@@ -12,6 +14,12 @@ export interface SendFileOptions {
   /** Headers for every answer about this file, such as Vary. */
   headers?: Readonly<Record<string, string>>;
   log: (line: string) => void;
+  /**
+   * The file the scan saw at the path: another one there now is refused with 404, one changed
+   * since is served as it is now. Either way `onDiffers` is told.
+   */
+  seen?: SeenFile;
+  onDiffers?: (how: Exclude<Sameness, 'same'>) => void;
 }
 
 const WHOLE: RangePlan = { kind: 'whole' };
@@ -28,8 +36,9 @@ export function sendFile(
 ): void {
   // Callbacks rather than fs/promises: a player asks for many small ranges, and the promise API
   // costs a quarter more CPU for each.
-  open(path, 'r', (openError, fd) => {
-    if (openError) return fail(res, path, openError, options.log);
+  // By its bytes: the path is a key, which may stand for a name that is not valid UTF-8.
+  open(pathBytes(path), 'r', (openError, fd) => {
+    if (openError) return fail(res, path, openError, options);
     // Size, dates and bytes all come from the one open file, even if the path is replaced meanwhile.
     fstat(fd, (statError, stats) => {
       let streaming = false;
@@ -37,7 +46,7 @@ export function sendFile(
         if (statError) throw statError;
         streaming = answer(req, res, path, fd, stats, options);
       } catch (error) {
-        fail(res, path, error, options.log);
+        fail(res, path, error, options);
       } finally {
         if (!streaming) close(fd, () => {});
       }
@@ -55,7 +64,14 @@ function answer(
   options: SendFileOptions,
 ): boolean {
   if (!stats.isFile()) {
-    sendError(res, errorAnswers.fileNowFolder(path), options.log);
+    sendError(res, errorAnswers.fileNowFolder(readablePath(path)), options.log);
+    return false;
+  }
+  // Checked on the open file, so nothing can be swapped in between the check and the reading.
+  const sameness = options.seen === undefined ? 'same' : compareToSeen(options.seen, stats);
+  if (sameness !== 'same') options.onDiffers?.(sameness);
+  if (sameness === 'other') {
+    sendError(res, errorAnswers.fileReplaced(readablePath(path)), options.log);
     return false;
   }
   // One reading of the clock for both dates, so Last-Modified is never later than Date.
@@ -102,7 +118,9 @@ function answer(
   }
   // The stream closes the file when it ends, and when it is destroyed because the client left.
   const stream = createReadStream(path, { fd, start, end });
-  stream.on('error', (error) => sendError(res, errorAnswers.sendFailed(path, error), options.log));
+  stream.on('error', (error) =>
+    sendError(res, errorAnswers.sendFailed(readablePath(path), error), options.log),
+  );
   res.on('close', () => stream.destroy());
   stream.pipe(res);
   return true;
@@ -116,15 +134,14 @@ function validatorsOf(path: string, stats: Stats, now: number): Validators {
   return { etag: `"${tag}"`, lastModified: new Date(modifiedMs).toUTCString(), modifiedMs };
 }
 
-function fail(
-  res: ServerResponse,
-  path: string,
-  error: unknown,
-  log: (line: string) => void,
-): void {
+function fail(res: ServerResponse, path: string, error: unknown, options: SendFileOptions): void {
   const code = errorCode(error);
   const gone = code === 'ENOENT' || code === 'ENOTDIR';
-  sendError(res, gone ? errorAnswers.fileGone(path) : errorAnswers.sendFailed(path, error), log);
+  // Gone is as far from what the scan saw as another file would be.
+  if (gone) options.onDiffers?.('other');
+  const shown = readablePath(path);
+  const answer = gone ? errorAnswers.fileGone(shown) : errorAnswers.sendFailed(shown, error);
+  sendError(res, answer, options.log);
 }
 
 function singleHeader(req: IncomingMessage, name: string): string | undefined {

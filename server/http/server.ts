@@ -1,9 +1,13 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { Library } from '../library/index.js';
+import type { Server as TlsServer } from 'node:tls';
+import { fixedSource, Library, type LibrarySource } from '../library/index.js';
+import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connection-limits.js';
 import { errorAnswers, sendError } from './error-answers.js';
+import { listenFailure } from './listen-failure.js';
 import { isLoopbackAddress, isOwnHost, ownHostNames, thisMachine } from './host-names.js';
+import { requestTarget } from './request-target.js';
 import { requestPath, routeRequests } from './routes.js';
 import { setSecurityHeaders } from './security-headers.js';
 import { tokenGate, type Gate } from './token-gate.js';
@@ -21,7 +25,8 @@ export interface Timeouts {
 }
 
 export interface LibraryServerOptions {
-  library: Library;
+  /** A library scanned already, or one that a scan fills in and keeps current. */
+  library: Library | LibrarySource;
   /** The built web app (vite's output folder). */
   appDir: string;
   log?: (line: string) => void;
@@ -32,13 +37,19 @@ export interface LibraryServerOptions {
   /** Whether a request comes from this machine; by the socket's address unless replaced. */
   isLoopbackPeer?: (req: IncomingMessage) => boolean;
   timeouts?: Partial<Timeouts>;
-  /** Serve over TLS with this key and certificate (PEM). */
-  tls?: { key: string; cert: string };
+  connectionLimits?: ConnectionLimits;
+  /**
+   * Serve over TLS with this key and certificate (PEM), or with those that setSecureContext will
+   * give once they are made ('later'), so the port can be taken first.
+   */
+  tls?: { key: string; cert: string } | 'later';
 }
 
 // A paused player stops reading; dropping it after two idle minutes costs it one range request.
+// Headers take a phone on the network milliseconds: a connection that has sent none for long
+// only holds a place.
 const TIMEOUTS: Timeouts = {
-  headersMs: 20_000,
+  headersMs: 10_000,
   requestMs: 30_000,
   keepAliveMs: 5_000,
   idleMs: 120_000,
@@ -54,13 +65,19 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     options.isLoopbackPeer ?? ((req) => isLoopbackAddress(req.socket.remoteAddress));
   const gate: Gate | undefined =
     options.token === undefined ? undefined : tokenGate(options.token, isLoopbackPeer);
-  const route = routeRequests({ library: options.library, appDir: options.appDir, log });
+  const library =
+    options.library instanceof Library ? fixedSource(options.library) : options.library;
+  const route = routeRequests({ library, appDir: options.appDir, log });
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = requestTarget(req);
+    if (target === undefined) return sendError(res, errorAnswers.manyHosts, log);
     // Before anything else, so that a page that reached us through a name of its own reads nothing.
-    if (!isOwnHost(req.headers.host, hostNames)) {
+    if (!isOwnHost(target.host, hostNames)) {
       return sendError(res, errorAnswers.unknownHost, log);
     }
+    // From here on every request is in origin form, whichever form it came in.
+    req.url = target.path;
     if (gate && !gate(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendError(res, errorAnswers.wrongMethod, log);
@@ -69,9 +86,10 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
   }
 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
-  const create = options.tls
+  const { tls } = options;
+  const create = tls
     ? (settings: object, listener: Listener) =>
-        createTlsServer({ ...settings, ...options.tls }, listener)
+        createTlsServer({ ...settings, ...(tls !== 'later' && tls) }, listener)
     : (settings: object, listener: Listener) => createServer(settings, listener);
   const server: Server = create(
     {
@@ -89,13 +107,21 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     },
   );
   server.setTimeout(timeouts.idleMs);
+  limitConnections(server, options.connectionLimits ?? CONNECTION_LIMITS, log);
   return server;
 }
 
-/** Starts listening; resolves with the port, which is a free one when asked for port 0. */
+/**
+ * Starts listening; resolves with the port, which is a free one when asked for port 0. A port in
+ * use or an address that is not this machine's fails with an error that says so.
+ */
 export async function listen(server: Server, port: number, host: string): Promise<number> {
   server.listen(port, host);
-  await once(server, 'listening');
+  try {
+    await once(server, 'listening');
+  } catch (error) {
+    throw listenFailure(error, host, port);
+  }
   const address = server.address();
   return typeof address === 'object' && address !== null ? address.port : port;
 }
@@ -105,4 +131,10 @@ export function closeServer(server: Server): Promise<void> {
   const closed = new Promise<void>((done) => server.close(() => done()));
   server.closeAllConnections();
   return closed;
+}
+
+/** Gives a server made with `tls: 'later'` its key and certificate (PEM). */
+export function useCertificate(server: Server, tls: { key: string; cert: string }): void {
+  // createLibraryServer made it a TLS server, which the plain type it returns does not show.
+  (server as unknown as TlsServer).setSecureContext(tls);
 }

@@ -52,6 +52,13 @@ describe('a server others on the network can reach', () => {
     expectRefused(await server.call(path));
   });
 
+  it('closes the connection of a peer without the token once it has its answer', async () => {
+    // Kept alive as a client asks: only the server's closing ends the exchange.
+    const answer = await server.raw('GET /api/tracks HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+  });
+
   it.each([
     ['a wrong token', 'ffffffffffffffffffffffffffffffff'],
     ['a token one character short', TOKEN.slice(1)],

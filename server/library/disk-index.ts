@@ -30,6 +30,12 @@ export interface DiskIndex {
   load(root: string): Map<string, IndexedFile>;
   /** Writes rows and drops others in one transaction. */
   update(changed: readonly IndexedFile[], removed: Iterable<string>): void;
+  /** How many tracks the last scan of root found: what the next one can expect. */
+  countTracks(root: string): number;
+  /** The SHA-256 (hex) of each cover's bytes as it was made, by cover key. */
+  coverDigests(): Map<string, string>;
+  /** Keeps a cover's digest, or forgets it (undefined) when the cover is gone. */
+  setCoverDigest(key: string, digest: string | undefined): void;
   close(): void;
 }
 
@@ -51,6 +57,11 @@ type Row = [
   pictureDigest: string | null,
   error: string | null,
 ];
+
+const COVERS_TABLE = `CREATE TABLE IF NOT EXISTS covers (
+  key TEXT PRIMARY KEY,
+  digest TEXT NOT NULL
+) WITHOUT ROWID`;
 
 const COLUMNS = `path, size, mtime_ms, title, artist, album, album_artist, duration_ms, picture,
   picture_digest, error`;
@@ -94,6 +105,10 @@ interface Connection {
   selectUnder: BetterSqlite.Statement<[string, string], Row>;
   upsert: BetterSqlite.Statement<Row>;
   remove: BetterSqlite.Statement<[string]>;
+  countUnder: BetterSqlite.Statement<[string, string], number>;
+  selectCovers: BetterSqlite.Statement<[], [string, string]>;
+  upsertCover: BetterSqlite.Statement<[string, string]>;
+  removeCover: BetterSqlite.Statement<[string]>;
 }
 
 function openDatabase(path: string): Connection {
@@ -111,6 +126,17 @@ function openDatabase(path: string): Connection {
         `INSERT OR REPLACE INTO files (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       remove: db.prepare('DELETE FROM files WHERE path = ?'),
+      // A track's row has a length or a tag; a cover picture's row has neither.
+      countUnder: db
+        .prepare<[string, string], number>(
+          `SELECT count(*) FROM files WHERE path >= ? AND path < ? AND error IS NULL
+            AND (duration_ms IS NOT NULL OR title IS NOT NULL OR artist IS NOT NULL
+              OR album IS NOT NULL)`,
+        )
+        .pluck(true),
+      selectCovers: db.prepare<[], [string, string]>('SELECT key, digest FROM covers').raw(true),
+      upsertCover: db.prepare('INSERT OR REPLACE INTO covers (key, digest) VALUES (?, ?)'),
+      removeCover: db.prepare('DELETE FROM covers WHERE key = ?'),
     };
   } catch (error) {
     db.close();
@@ -126,13 +152,9 @@ class SqliteIndex implements DiskIndex {
   ) {}
 
   load(root: string): Map<string, IndexedFile> {
-    // Every path under root starts with root + "/", and sorts before root + "0" ("0" follows "/").
-    const prefix = root.endsWith(sep) ? root : root + sep;
-    const after =
-      prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
     const files = new Map<string, IndexedFile>();
     try {
-      for (const row of this.database.selectUnder.all(prefix, after)) {
+      for (const row of this.database.selectUnder.all(...pathsUnder(root))) {
         files.set(row[0], fromRow(row));
       }
     } catch (error) {
@@ -155,14 +177,38 @@ class SqliteIndex implements DiskIndex {
     })();
   }
 
+  countTracks(root: string): number {
+    return this.database.countUnder.get(...pathsUnder(root)) ?? 0;
+  }
+
+  coverDigests(): Map<string, string> {
+    return new Map(this.database.selectCovers.all());
+  }
+
+  setCoverDigest(key: string, digest: string | undefined): void {
+    if (digest === undefined) this.database.removeCover.run(key);
+    else this.database.upsertCover.run(key, digest);
+  }
+
   close(): void {
     this.database.db.close();
   }
 }
 
+/** Bounds of the paths under root: every one starts with root + "/", and sorts before root + "0". */
+function pathsUnder(root: string): [string, string] {
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  const after = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  return [prefix, after];
+}
+
 function ensureSchema(db: BetterSqlite.Database): void {
   const version = db.pragma('user_version', { simple: true });
-  if (version === SCHEMA_VERSION) return;
+  if (version === SCHEMA_VERSION) {
+    // Added beside the files table: an index made before it gains it, and keeps its rows.
+    db.exec(COVERS_TABLE);
+    return;
+  }
   const tables = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number };
   if (tables.n > 0) throw new Error(`it has schema version ${String(version)}`);
   db.exec(`CREATE TABLE files (
@@ -178,6 +224,7 @@ function ensureSchema(db: BetterSqlite.Database): void {
     picture_digest TEXT,
     error TEXT
   ) WITHOUT ROWID`);
+  db.exec(COVERS_TABLE);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }
 

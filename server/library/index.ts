@@ -1,9 +1,19 @@
 export {
+  fixedSource,
+  LiveLibrary,
+  type LibrarySource,
+  type LiveLibraryOptions,
+  type ScanStage,
+} from './live-library.js';
+export {
   Library,
   toTrackColumns,
   type CoverReader,
   type LibraryTrack,
+  type SeenFile,
   type TrackFile,
   type TrackJson,
 } from './library.js';
 export { scanLibrary, type ScanOptions, type ScanResult } from './scan.js';
+export { nodeWalkFs, type WalkFs } from './walk.js';
+export type { FolderWatch, WatchFolder } from './watch-folder.js';

@@ -1,12 +1,22 @@
 import { encodeTrackList, type TrackColumns, type TrackRecord } from '../../contract/trackList.js';
 import { audioContentType } from './formats.js';
 
+/** Which file the scan saw at a path, and which version of it. */
+export interface SeenFile {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
 /** One track as the server knows it: what the app is told, by its cover's key, and its file. */
 export interface LibraryTrack extends Omit<TrackRecord, 'albumArt'> {
   /** The key of the album's cover, served at /art/<cover>.jpg. */
   cover?: string;
-  /** Absolute path of the audio file. */
+  /** Absolute path of the audio file, as a key of its bytes (pathKey). */
   path: string;
+  /** The file the scan found there. */
+  seen: SeenFile;
 }
 
 /** Where the covers' bytes are kept. */
@@ -23,6 +33,8 @@ export interface TrackJson extends TrackRecord {
 export interface TrackFile {
   path: string;
   contentType: string | undefined;
+  /** What the scan saw: only that file is served. */
+  seen: SeenFile;
 }
 
 export const MEDIA_PATH = '/media/';
@@ -45,7 +57,11 @@ export class Library {
     for (const track of tracks) {
       if (this.files.has(track.id)) throw new Error(`Two tracks share the id ${track.id}`);
       // Worked out once here rather than on each of the many range requests a player makes.
-      this.files.set(track.id, { path: track.path, contentType: audioContentType(track.path) });
+      this.files.set(track.id, {
+        path: track.path,
+        contentType: audioContentType(track.path),
+        seen: track.seen,
+      });
       if (track.cover !== undefined) this.coverKeys.add(track.cover);
     }
     this.tracks = tracks.map(toJson);
@@ -58,6 +74,11 @@ export class Library {
   /** Whether a track of this library has the cover with this key. */
   hasCover(key: string): boolean {
     return this.coverKeys.has(key);
+  }
+
+  /** The keys of the covers the tracks show. */
+  coversShown(): ReadonlySet<string> {
+    return this.coverKeys;
   }
 
   /** The bytes of a cover of this library; undefined for any other key, or when it is gone. */

@@ -3,8 +3,9 @@ export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-// A fixed locale keeps the order the same on every machine; 'base' ignores case and accents.
-const collator = new Intl.Collator('und', { sensitivity: 'base' });
+// A fixed locale keeps the order the same on every machine; 'base' ignores case and accents, and
+// numeric puts "Song 2" before "Song 10".
+const collator = new Intl.Collator('und', { sensitivity: 'base', numeric: true });
 
 export interface SortableTrack {
   title: string;
@@ -12,7 +13,10 @@ export interface SortableTrack {
   relPath: string;
 }
 
-/** Orders tracks by title, then album, then path, so that equal titles still sort the same way. */
+/**
+ * Orders tracks by title, numbers within it as numbers, then album, then path, so that equal titles
+ * still sort the same way.
+ */
 export function compareTracks(a: SortableTrack, b: SortableTrack): number {
   return (
     collator.compare(a.title, b.title) ||

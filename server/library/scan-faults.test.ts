@@ -27,17 +27,17 @@ describe('a scan of a messy folder', () => {
   let lines: string[];
   let scan: ScanResult;
 
-  /** Writes a file the scan must skip with one line, unless this file system refuses its name. */
-  async function badFile(name: string | Buffer, content: string | Buffer): Promise<void> {
-    const path =
-      typeof name === 'string' ? join(root, name) : Buffer.concat([Buffer.from(`${root}/`), name]);
-    try {
-      await writeFile(path, content);
-    } catch {
-      return;
-    }
-    bad.push(typeof name === 'string' ? name : 'bad-');
+  /** Writes a file the scan must skip with one line. */
+  async function badFile(name: string, content: string | Buffer): Promise<void> {
+    await writeFile(join(root, name), content);
+    bad.push(name);
   }
+
+  // A name that is not valid UTF-8, as an old disk or another system may have written it: listed
+  // under a readable form of its name, and opened by its bytes.
+  const STRAY = Buffer.from([0x6f, 0x64, 0x64, 0x2d, 0xff, 0xfe, 0xe9, 0x2e, 0x6d, 0x70, 0x33]);
+  const STRAY_TITLE = 'odd-\ufffd\ufffd\ufffd';
+  let strayWritten = false;
 
   beforeAll(async () => {
     base = await mkdtemp(join(tmpdir(), 'tunewell-faults-'));
@@ -58,7 +58,12 @@ describe('a scan of a messy folder', () => {
     await badFile('notes.mp3', 'These are notes, not music.\n'.repeat(40));
     const garbage = Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 251));
     await badFile('garbage.flac', Buffer.concat([Buffer.from('fLaC'), garbage]));
-    await badFile(Buffer.from([0x62, 0x61, 0x64, 0x2d, 0xff, 0xfe, 0x2e, 0x6d, 0x70, 0x33]), good);
+    try {
+      await writeFile(Buffer.concat([Buffer.from(`${root}/`), STRAY]), good);
+      strayWritten = true;
+    } catch {
+      // A file system that only takes UTF-8 names has no such file to list.
+    }
 
     await symlink(join(base, 'unplugged.mp3'), join(root, 'broken link.mp3'));
     bad.push('broken link.mp3');
@@ -74,7 +79,7 @@ describe('a scan of a messy folder', () => {
     const refusing: WalkFs = {
       ...nodeWalkFs,
       stat: (path) =>
-        path === join(root, 'locked.mp3')
+        path.toString() === join(root, 'locked.mp3')
           ? Promise.reject(Object.assign(new Error('permission denied'), { code: 'EACCES' }))
           : nodeWalkFs.stat(path),
     };
@@ -91,11 +96,13 @@ describe('a scan of a messy folder', () => {
 
   it('lists every good track once, a folder named x.mp3 walked as a folder', () => {
     const titles = scan.library.tracks.map((track) => track.title).sort();
-    expect(titles).toEqual(GOOD.map((name) => name.replace(/^.*\//, '').slice(0, -4)).sort());
+    const expected = GOOD.map((name) => name.replace(/^.*\//, '').slice(0, -4));
+    if (strayWritten) expected.push(STRAY_TITLE);
+    expect(titles).toEqual(expected.sort());
   });
 
   it('logs one line for each bad file, naming it, and nothing else', () => {
-    expect(bad.length).toBeGreaterThanOrEqual(12);
+    expect(bad.length).toBeGreaterThanOrEqual(11);
     expect(scan.skipped).toBe(bad.length);
     expect(lines).toHaveLength(bad.length);
     for (const name of bad) {
@@ -106,7 +113,7 @@ describe('a scan of a messy folder', () => {
     }
   });
 
-  it('streams each good track, whatever its name', async () => {
+  it('streams each good track, whatever its name, the one that is not UTF-8 too', async () => {
     const server = await startTestServer({ library: scan.library });
     for (const track of scan.library.tracks) {
       const reply = await server.call(track.uri);

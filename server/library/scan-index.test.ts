@@ -53,6 +53,24 @@ describe('scanning with a library index', () => {
     expect(lines).toEqual([expect.stringContaining('broken.mp3')]);
   });
 
+  it('finds a file whose name is not UTF-8 in the index under its own bytes', async () => {
+    const stray = Buffer.concat([
+      Buffer.from(`${music}/caf`),
+      Buffer.from([0xe9]),
+      Buffer.from('.mp3'),
+    ]);
+    try {
+      await copyFile(join(music, 'Loose/No Tags.mp3'), stray);
+    } catch {
+      return; // This file system takes UTF-8 names only.
+    }
+    const first = await scan();
+    expect(first).toMatchObject({ parsed: AUDIO_FILES + 1 });
+    const again = await scan();
+    expect(again).toMatchObject({ parsed: 0, reused: AUDIO_FILES + 1 });
+    expect(again.library.tracks.map((track) => track.title)).toContain('caf\ufffd');
+  });
+
   it.each([
     {
       change: 'a touched file',

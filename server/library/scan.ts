@@ -1,6 +1,6 @@
 import { basename, posix, resolve } from 'node:path';
 import { coverAlbums, type PictureFile } from '../covers/index.js';
-import { errorCode, errorMessage } from '../shared/index.js';
+import { errorCode, errorMessage, readablePath } from '../shared/index.js';
 import { groupAlbums } from './albums.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
 import { audioContentType, coverRank } from './formats.js';
@@ -8,7 +8,7 @@ import { assignIds } from './ids.js';
 import { Library, type LibraryTrack } from './library.js';
 import { compareTracks } from './order.js';
 import { readTracks } from './read-tracks.js';
-import { openScanCache } from './scan-cache.js';
+import { openScanCache, type ScanCache } from './scan-cache.js';
 import { readPicture } from './tags.js';
 import { walkFiles, type WalkFs, type WalkedFile } from './walk.js';
 
@@ -25,6 +25,12 @@ export interface ScanOptions {
   cacheDir?: string | null;
   /** Told how far the tag reading has got, after each file. */
   onProgress?: (progress: { done: number; total: number }) => void;
+  /** Told how many files the walk has found so far, after each one. */
+  onFound?: (count: number) => void;
+  /** An index and cover store opened already, used in place of cacheDir's and left open. */
+  cache?: ScanCache;
+  /** Files whose tags are read again even if their size and mtime are those the index knows. */
+  reread?: ReadonlySet<string>;
 }
 
 export interface ScanResult {
@@ -45,20 +51,22 @@ export async function scanLibrary(root: string, options: ScanOptions = {}): Prom
   const skip = (path: string, error: unknown): void => {
     skipped++;
     // A code (EACCES) says all there is to say about a file that could not be read.
-    log(`Skipped ${path}: ${errorCode(error) ?? errorMessage(error)}`);
+    log(`Skipped ${readablePath(path)}: ${errorCode(error) ?? errorMessage(error)}`);
   };
 
   const found = await walkFiles(rootDir, {
     include: (name) => audioContentType(name) !== undefined || coverRank(name) !== undefined,
     onSkip: skip,
     ...(options.fs && { fs: options.fs }),
+    ...(options.onFound && { onFound: options.onFound }),
   });
   const audioFiles = found.filter((file) => audioContentType(file.path) !== undefined);
   const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
 
-  const cache = openScanCache(rootDir, options.cacheDir, log);
+  const cache = options.cache ?? openScanCache(rootDir, options.cacheDir, log);
   try {
     const known = cache.index.load(rootDir);
+    for (const path of options.reread ?? []) known.delete(path);
     const read = await readTracks(audioFiles, {
       known,
       concurrency: options.concurrency ?? 8,
@@ -87,7 +95,7 @@ export async function scanLibrary(root: string, options: ScanOptions = {}): Prom
     const tracks = tagged
       .map((file) => ({
         file,
-        title: file.tags.title ?? posix.parse(file.relPath).name,
+        title: file.tags.title ?? posix.parse(readablePath(file.relPath)).name,
         album: file.tags.album,
         relPath: file.relPath,
       }))
@@ -105,6 +113,7 @@ export async function scanLibrary(root: string, options: ScanOptions = {}): Prom
           ...(albumId !== undefined && { albumId }),
           ...(cover !== undefined && { cover }),
           path: file.path,
+          seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
         };
       });
     return {
@@ -114,7 +123,7 @@ export async function scanLibrary(root: string, options: ScanOptions = {}): Prom
       reused: read.reused,
     };
   } finally {
-    cache.index.close();
+    if (!options.cache) cache.index.close();
   }
 }
 

@@ -7,6 +7,7 @@ import {
   type IFormat,
   type IPicture,
 } from 'music-metadata';
+import { pathBytes } from '../shared/index.js';
 import { readFileWindows, type ByteSource } from './file-windows.js';
 import { oggDuration } from './ogg-duration.js';
 import { WindowedTokenizer } from './windowed-tokenizer.js';
@@ -58,7 +59,8 @@ async function parseWindowed(
   path: string,
   knownSize?: number,
 ): Promise<{ metadata: IAudioMetadata; head: Buffer; tail: Buffer }> {
-  const file = await open(path, 'r');
+  // By its bytes: the path is a key, which may stand for a name that is not valid UTF-8.
+  const file = await open(pathBytes(path), 'r');
   try {
     const size = knownSize ?? (await file.stat()).size;
     const source: ByteSource = {

@@ -36,12 +36,16 @@ describe('walkFiles', () => {
         relPath: 'a/song.mp3',
         size: 1,
         mtimeMs: expect.any(Number),
+        dev: expect.any(Number),
+        ino: expect.any(Number),
       },
       {
         path: join(root, 'b/deep/tune.mp3'),
         relPath: 'b/deep/tune.mp3',
         size: 1,
         mtimeMs: expect.any(Number),
+        dev: expect.any(Number),
+        ino: expect.any(Number),
       },
     ]);
   });
@@ -86,7 +90,7 @@ describe('walkFiles', () => {
     const refusing: WalkFs = {
       ...nodeWalkFs,
       readdir: (dir) =>
-        dir === join(root, 'b')
+        dir.toString() === join(root, 'b')
           ? Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' }))
           : nodeWalkFs.readdir(dir),
     };

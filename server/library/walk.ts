@@ -1,5 +1,6 @@
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { pathBytes, pathKey } from '../shared/index.js';
 import { compareCodeUnits } from './order.js';
 
 interface EntryKind {
@@ -14,28 +15,35 @@ interface FileStat extends EntryKind {
   mtimeMs: number;
 }
 
-/** The few file-system calls the walk makes, so tests can make a folder fail. */
+/**
+ * The few file-system calls the walk makes, so tests can make a folder fail or slow. Names and
+ * paths are bytes: a name that is not valid UTF-8 is opened as the listing gave it.
+ */
 export interface WalkFs {
-  readdir(dir: string): Promise<Array<EntryKind & { name: string; isSymbolicLink(): boolean }>>;
+  readdir(dir: Buffer): Promise<Array<EntryKind & { name: Buffer; isSymbolicLink(): boolean }>>;
   /** Follows symbolic links. */
-  stat(path: string): Promise<FileStat>;
+  stat(path: Buffer): Promise<FileStat>;
 }
 
 // Synchronous calls: the OS answers these from its cache in microseconds, where a round trip
 // through the thread pool per file would take several times as long.
 // A promise's executor turns a throw into a rejection, as the asynchronous calls would report it.
 export const nodeWalkFs: WalkFs = {
-  readdir: (dir) => new Promise((done) => done(readdirSync(dir, { withFileTypes: true }))),
+  readdir: (dir) =>
+    new Promise((done) => done(readdirSync(dir, { withFileTypes: true, encoding: 'buffer' }))),
   stat: (path) => new Promise((done) => done(statSync(path))),
 };
 
 export interface WalkedFile {
-  /** The path as found under the root, through any symbolic links. */
+  /** The path as found under the root, through any symbolic links (see pathKey). */
   path: string;
   /** Relative to the root, with "/" separators. */
   relPath: string;
   size: number;
   mtimeMs: number;
+  /** Which file it is, as the file system tells files apart. */
+  dev: number;
+  ino: number;
 }
 
 export interface WalkOptions {
@@ -43,13 +51,21 @@ export interface WalkOptions {
   include: (name: string) => boolean;
   /** Told the path of each folder, file or link that could not be read; the walk goes on. */
   onSkip: (path: string, error: unknown) => void;
+  /** Told how many files have been listed so far, after each one. */
+  onFound?: (count: number) => void;
   fs?: WalkFs;
 }
 
 interface Place {
+  bytes: Buffer;
   path: string;
   relPath: string;
 }
+
+const SLASH = Buffer.from('/');
+// The calls are synchronous underneath: the server stays responsive by letting other work in
+// every so many of them, which costs a rescan next to nothing.
+const CALLS_PER_TURN = 64;
 
 /**
  * Lists the wanted files under root, following symbolic links but reading each real folder and
@@ -62,6 +78,12 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
   const files: WalkedFile[] = [];
   const folders: Place[] = [];
   const links: Place[] = [];
+  let calls = 0;
+
+  const call = async <T>(step: () => Promise<T>): Promise<T> => {
+    if (++calls % CALLS_PER_TURN === 0) await nextTurn();
+    return step();
+  };
 
   const firstVisit = (info: { dev: number; ino: number }): boolean => {
     const key = `${info.dev}:${info.ino}`;
@@ -79,19 +101,26 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
   };
 
   async function readFolder(folder: Place): Promise<void> {
-    if (!firstVisit(await fs.stat(folder.path))) return;
-    const entries = await fs.readdir(folder.path);
+    if (!firstVisit(await call(() => fs.stat(folder.bytes)))) return;
+    const entries = (await call(() => fs.readdir(folder.bytes))).map((entry) => ({
+      entry,
+      name: pathKey(entry.name),
+    }));
     entries.sort((a, b) => compareCodeUnits(a.name, b.name));
-    for (const entry of entries) {
+    for (const { entry, name } of entries) {
+      const atRoot = folder.path.endsWith('/');
       const place = {
-        path: join(folder.path, entry.name),
-        relPath: folder.relPath ? `${folder.relPath}/${entry.name}` : entry.name,
+        bytes: Buffer.concat(
+          atRoot ? [folder.bytes, entry.name] : [folder.bytes, SLASH, entry.name],
+        ),
+        path: atRoot ? `${folder.path}${name}` : `${folder.path}/${name}`,
+        relPath: folder.relPath ? `${folder.relPath}/${name}` : name,
       };
       if (entry.isSymbolicLink()) links.push(place);
       else if (entry.isDirectory()) folders.push(place);
-      else if (entry.isFile() && options.include(entry.name)) {
+      else if (entry.isFile() && options.include(name)) {
         try {
-          addFile(place, await fs.stat(place.path));
+          addFile(place, await call(() => fs.stat(place.bytes)));
         } catch (error) {
           options.onSkip(place.path, error);
         }
@@ -101,23 +130,20 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
 
   function addFile(place: Place, info: FileStat): void {
     if (!firstVisit(info)) return;
-    files.push({
-      path: place.path,
-      relPath: place.relPath,
-      size: info.size,
-      mtimeMs: info.mtimeMs,
-    });
+    const { size, mtimeMs, dev, ino } = info;
+    files.push({ path: place.path, relPath: place.relPath, size, mtimeMs, dev, ino });
+    options.onFound?.(files.length);
   }
 
   async function followLink(link: Place): Promise<void> {
-    const target = await fs.stat(link.path);
+    const target = await call(() => fs.stat(link.bytes));
     const name = link.relPath.slice(link.relPath.lastIndexOf('/') + 1);
     if (target.isDirectory()) folders.push(link);
     else if (target.isFile() && options.include(name)) addFile(link, target);
   }
 
   // The root itself must be readable: a scan of nothing is an error, not an empty library.
-  await readFolder({ path: root, relPath: '' });
+  await readFolder({ bytes: pathBytes(root), path: root, relPath: '' });
   for (;;) {
     const folder = folders.shift();
     if (folder) {

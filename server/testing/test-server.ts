@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -9,7 +10,14 @@ import {
   listen,
   type LibraryServerOptions,
 } from '../http/index.js';
-import { Library, scanLibrary, type CoverReader } from '../library/index.js';
+import {
+  fixedSource,
+  Library,
+  scanLibrary,
+  type CoverReader,
+  type LibrarySource,
+  type SeenFile,
+} from '../library/index.js';
 import { call, callRaw, type CallOptions, type Reply } from './client.js';
 
 /** A track made by hand: its id, and its file, by a path relative to the server's folder. */
@@ -23,10 +31,13 @@ export interface TestTrack {
 
 /**
  * What a test server serves: a scan of a folder (absolute, or relative to the server's folder),
- * tracks made by hand over files in its folder, or a library made already.
+ * tracks made by hand over files in its folder, a library made already, or one kept current.
  */
 export type TestLibrary =
-  { scan: string } | { tracks: readonly TestTrack[]; covers?: CoverReader } | Library;
+  | { scan: string }
+  | { tracks: readonly TestTrack[]; covers?: CoverReader }
+  | Library
+  | LibrarySource;
 
 export interface TestServerOptions extends Omit<
   LibraryServerOptions,
@@ -47,6 +58,7 @@ export interface TestServer {
   port: number;
   /** "http://127.0.0.1:<port>", or https when serving over TLS. */
   origin: string;
+  /** What it serves now; a kept-current library may serve another one later. */
   library: Library;
   /** The lines the server logged. */
   logged: string[];
@@ -66,6 +78,8 @@ const APP: Readonly<Record<string, string>> = {
 };
 
 const NO_COVERS: CoverReader = { read: () => Promise.resolve(undefined) };
+// What a hand-made track's file was "seen" as when there was none: anything there later is new.
+const NEVER_SEEN: SeenFile = { dev: -1, ino: -1, size: -1, mtimeMs: -1 };
 
 /** Writes the files, makes the library and starts the server on a free loopback port. */
 async function buildTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -75,11 +89,11 @@ async function buildTestServer(options: TestServerOptions = {}): Promise<TestSer
     await mkdir(dirname(join(dir, path)), { recursive: true });
     await writeFile(join(dir, path), content);
   }
-  const library = await makeLibrary(dir, wanted);
+  const source = await makeLibrary(dir, wanted);
   const logged: string[] = [];
   const node = createLibraryServer({
     ...serverOptions,
-    library,
+    library: source,
     appDir: join(dir, 'app'),
     log: (line) => logged.push(line),
   });
@@ -89,7 +103,11 @@ async function buildTestServer(options: TestServerOptions = {}): Promise<TestSer
     dir,
     port,
     origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
-    library,
+    get library() {
+      const library = source.current();
+      if (!library) throw new Error('The test server’s library is still being scanned');
+      return library;
+    },
     logged,
     node,
     call: (path, callOptions) => call(port, path, callOptions, tls),
@@ -119,20 +137,29 @@ export function testServer(options: TestServerOptions = {}): TestServer {
   return server;
 }
 
-async function makeLibrary(dir: string, wanted: TestLibrary): Promise<Library> {
-  if (wanted instanceof Library) return wanted;
+async function makeLibrary(dir: string, wanted: TestLibrary): Promise<LibrarySource> {
+  if (wanted instanceof Library) return fixedSource(wanted);
+  if ('current' in wanted) return wanted;
   if ('scan' in wanted) {
     const scanned = await scanLibrary(resolve(dir, wanted.scan), {
       cacheDir: join(dir, 'cache'),
       log: () => {},
     });
-    return scanned.library;
+    return fixedSource(scanned.library);
   }
-  const tracks = wanted.tracks.map(({ id, file, title, cover }) => ({
-    id,
-    title: title ?? basename(file),
-    path: resolve(dir, file),
-    ...(cover !== undefined && { cover }),
-  }));
-  return new Library(tracks, wanted.covers ?? NO_COVERS);
+  const tracks = wanted.tracks.map(({ id, file, title, cover }) => {
+    const path = resolve(dir, file);
+    const stats = statSync(path, { throwIfNoEntry: false });
+    const seen = stats
+      ? { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs }
+      : NEVER_SEEN;
+    return {
+      id,
+      title: title ?? basename(file),
+      path,
+      seen,
+      ...(cover !== undefined && { cover }),
+    };
+  });
+  return fixedSource(new Library(tracks, wanted.covers ?? NO_COVERS));
 }

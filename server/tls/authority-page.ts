@@ -1,4 +1,4 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { errorAnswers, sendError, setSecurityHeaders } from '../http/index.js';
 import { authorityDer } from './authority.js';
 
@@ -56,6 +56,14 @@ computer.</p>
  * local authority's certificate, so that certificate and how to install it come this way.
  */
 export function createAuthorityServer(caCert: string, fingerprint: string): Server {
+  return createServer(authorityHandler(caCert, fingerprint));
+}
+
+/** What createAuthorityServer answers with, for a server that took its port before. */
+export function authorityHandler(
+  caCert: string,
+  fingerprint: string,
+): (req: IncomingMessage, res: ServerResponse) => void {
   const page = Buffer.from(authorityPage(fingerprint));
   const der = authorityDer(caCert);
   const send =
@@ -68,11 +76,11 @@ export function createAuthorityServer(caCert: string, fingerprint: string): Serv
     ['/', send(page, 'text/html; charset=utf-8')],
     ['/tunewell-ca.crt', send(der, 'application/x-x509-ca-cert')],
   ]);
-  return createServer((req, res) => {
+  return (req, res) => {
     setSecurityHeaders(res);
     const route = routes.get((req.url ?? '/').split('?')[0] ?? '/');
     if (req.method !== 'GET' && req.method !== 'HEAD') sendError(res, errorAnswers.wrongMethod);
     else if (route) route(res);
     else sendError(res, errorAnswers.notFound);
-  });
+  };
 }

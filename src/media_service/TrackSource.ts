@@ -1,3 +1,5 @@
+import { decodeScanProgress, type ScanProgress } from '../../contract/scanProgress';
+
 /** Whether a track's server answers for it: used to tell a restart from a missing file. */
 export type Availability = 'available' | 'missing' | 'unreachable';
 
@@ -7,32 +9,66 @@ export interface TrackSource {
   probe(url: string): Promise<Availability>;
 }
 
-export function serverTrackSource(url: string, fetcher: typeof fetch = fetch): TrackSource {
+export interface ServerTrackOptions {
+  fetcher?: typeof fetch;
+  /** Told how far the server's first scan has got, each time it answers that it is still on it. */
+  onScanProgress?: (progress: ScanProgress) => void;
+  /** Waits before asking again; a test's clock can stand in. */
+  pause?: (ms: number) => Promise<void>;
+}
+
+// Often enough for the count on the loading screen to move, seldom enough to cost nothing.
+const ASK_AGAIN_MS = 500;
+
+const realPause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+export function serverTrackSource(url: string, options: ServerTrackOptions = {}): TrackSource {
+  const fetcher = options.fetcher ?? fetch;
+  const pause = options.pause ?? realPause;
+
+  /** The list, or the scan's progress while the server is still making it. */
+  async function ask(): Promise<{ list: unknown } | { progress: ScanProgress }> {
+    let response: Response;
+    try {
+      response = await fetcher(url);
+    } catch {
+      throw new Error('the library server cannot be reached');
+    }
+    if (response.status === 503) {
+      const progress = decodeScanProgress(await response.json().catch(() => undefined));
+      if (progress) return { progress };
+    }
+    if (!response.ok) {
+      throw new Error(
+        `the library server answered ${response.status} ${response.statusText}`.trim(),
+      );
+    }
+    try {
+      return { list: (await response.json()) as unknown };
+    } catch {
+      throw new Error('the library server sent a track list that is not valid JSON');
+    }
+  }
+
   return {
     async probe(track) {
       try {
         const response = await fetcher(track, { method: 'HEAD', cache: 'no-store' });
-        return response.ok ? 'available' : 'missing';
+        if (response.ok) return 'available';
+        // A server just restarted answers while it scans, and has the track once it is done.
+        return response.status === 503 ? 'unreachable' : 'missing';
       } catch {
         return 'unreachable';
       }
     },
+    // The server answers at once, with the list being made while it scans the folder for the
+    // first time: the list comes when the scan ends.
     async fetchTracks() {
-      let response: Response;
-      try {
-        response = await fetcher(url);
-      } catch {
-        throw new Error('the library server cannot be reached');
-      }
-      if (!response.ok) {
-        throw new Error(
-          `the library server answered ${response.status} ${response.statusText}`.trim(),
-        );
-      }
-      try {
-        return (await response.json()) as unknown;
-      } catch {
-        throw new Error('the library server sent a track list that is not valid JSON');
+      for (;;) {
+        const answer = await ask();
+        if ('list' in answer) return answer.list;
+        options.onScanProgress?.(answer.progress);
+        await pause(ASK_AGAIN_MS);
       }
     },
   };

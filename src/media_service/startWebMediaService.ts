@@ -1,17 +1,26 @@
+import type { ScanProgress } from '../../contract/scanProgress';
 import type { ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
 import { TRACK_LIST_PATH } from '../../contract/trackList';
 import { MediaService } from './MediaService';
 import { NewerAppReload, webReloadPlatform } from './NewerAppReload';
 import { serverTrackSource } from './TrackSource';
 
-/** The in-page media service: an audio element fed by the library server that served the page. */
-export function startWebMediaService(endpoint: ChannelEndpoint): MediaService {
+/**
+ * The in-page media service: an audio element fed by the library server that served the page.
+ * `onScanProgress` hears how far the server's first scan has got while the list waits for it.
+ */
+export function startWebMediaService(
+  endpoint: ChannelEndpoint,
+  onScanProgress?: (progress: ScanProgress) => void,
+): MediaService {
   const audio = new Audio();
   audio.preload = 'auto';
   return new MediaService(
     endpoint,
     audio,
-    serverTrackSource(new URL(TRACK_LIST_PATH, document.baseURI).href),
+    serverTrackSource(new URL(TRACK_LIST_PATH, document.baseURI).href, {
+      ...(onScanProgress && { onScanProgress }),
+    }),
     document.baseURI,
     undefined, // the browser's own timers
     new NewerAppReload(webReloadPlatform()),

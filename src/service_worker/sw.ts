@@ -37,6 +37,9 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  // An address with an access token is the server's to answer: it trades the token for a cookie,
+  // so a phone that has the app installed can take a new token after the old one was replaced.
+  if (request.mode === 'navigate' && url.searchParams.has('token')) return;
   const path = request.mode === 'navigate' ? '/' : url.pathname;
   if (!files.has(path)) return;
   event.respondWith(

@@ -1,9 +1,12 @@
-/** Shown while the song list loads. */
-export function LoadingScreen() {
+import type { ScanProgress } from '../../contract/scanProgress';
+import { scanProgressText } from './scanProgressText';
+
+/** Shown while the song list loads, with how far the server's scan has got while it runs. */
+export function LoadingScreen({ progress }: { progress?: ScanProgress }) {
   return (
     <div class="startup" role="status">
       <div class="startup-spinner" aria-hidden="true" />
-      <p>Loading your music…</p>
+      <p>{progress ? scanProgressText(progress) : 'Loading your music…'}</p>
     </div>
   );
 }

@@ -12,14 +12,17 @@ import '../ui/styles.css';
 
 // The page plays the platform's part: it starts the media service, runs main and, as a
 // runtime would, reports main's failure, which main itself never catches.
-const [appEnd, platformEnd] = createLink();
-connectPlatform(appEnd);
-startWebMediaService(platformEnd);
-
-registerServiceWorker();
-
 const root = appRoot();
 render(<LoadingScreen />, root);
+
+const [appEnd, platformEnd] = createLink();
+connectPlatform(appEnd);
+// Progress only comes while the list is awaited, so it never draws over the app once it is open.
+startWebMediaService(platformEnd, (progress) =>
+  render(<LoadingScreen progress={progress} />, root),
+);
+
+registerServiceWorker();
 
 const started = main();
 window.addEventListener('unhandledrejection', (event) => {

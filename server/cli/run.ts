@@ -1,0 +1,40 @@
+import { errorMessage } from '../shared/index.js';
+import { parseArgs, usage, UsageError, type Options } from './arguments.js';
+import { start, type Running } from './start.js';
+
+export interface CliOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const standardOutput: CliOutput = { out: console.log, err: console.error };
+
+/**
+ * Runs the command line: a server that is up, or the exit code to end with now, after one line
+ * that says why (2 for a mistake in the command line, with the usage; 1 when it cannot start).
+ */
+export async function runCli(
+  argv: readonly string[],
+  output: CliOutput = standardOutput,
+  launch: (options: Options) => Promise<Running> = (options) => start(options),
+): Promise<Running | number> {
+  let command;
+  try {
+    command = parseArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    output.err(`tunewell: ${error.message}`);
+    output.err(usage);
+    return 2;
+  }
+  if (command.kind === 'help') {
+    output.out(usage);
+    return 0;
+  }
+  try {
+    return await launch(command.options);
+  } catch (error) {
+    output.err(`tunewell: ${errorMessage(error)}`);
+    return 1;
+  }
+}
