@@ -114,9 +114,10 @@ export async function runJsonChild(args, options) {
  */
 
 /**
- * Starts a server script and waits until it prints its http://127.0.0.1:PORT/ address.
+ * Starts a server script and waits until it prints its http://127.0.0.1:PORT/ address (and, with
+ * `ready`, a line that matches it: our server listens before it has scanned).
  * @param {string[]} args
- * @param {{ cpus?: string, timeoutMs: number }} options
+ * @param {{ cpus?: string, timeoutMs: number, ready?: RegExp }} options
  * @returns {Promise<RunningServer>}
  */
 export async function startServer(args, options) {
@@ -132,7 +133,7 @@ export async function startServer(args, options) {
       const read = (chunk) => {
         output += chunk;
         const found = /http:\/\/127\.0\.0\.1:\d+\//.exec(output);
-        if (found) {
+        if (found && (!options.ready || options.ready.test(output))) {
           clearTimeout(timer);
           resolve(found[0]);
         }
@@ -168,7 +169,7 @@ export async function startServer(args, options) {
  */
 export async function startOurServer(library, options) {
   const args = [built.server, library, '--port', '0', '--cache', options.cacheDir];
-  const server = await startServer(args, options);
+  const server = await startServer(args, { ...options, ready: /^Found \d+ tracks/m });
   try {
     const response = await fetch(new URL(TRACK_LIST_PATH, server.url), {
       signal: AbortSignal.timeout(60_000),
