@@ -4,12 +4,14 @@
 export {};
 declare const self: ServiceWorkerGlobalScope;
 
-/** Filled in by the build: the app's files and a version that changes with them. */
+/** Filled in by the build: the app's files, relative to this worker, and a version. */
 declare const __APP_FILES__: string[];
 declare const __APP_VERSION__: string;
 
 const CACHE = `tunewell-app-${__APP_VERSION__}`;
-const files = new Set(__APP_FILES__);
+// The worker sits in the app's folder, wherever a host serves that folder from.
+const files = new Set(__APP_FILES__.map((name) => new URL(name, self.location.href).href));
+const page = new URL('./', self.location.href).href;
 
 // A newer worker waits while pages of the older app are open, so they keep the files they were
 // built with, until one of them asks it to take over: a page that met a list it cannot read.
@@ -37,9 +39,10 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
-  const path = request.mode === 'navigate' ? '/' : url.pathname;
-  if (!files.has(path)) return;
+  // Every page of the app is the one page; a query (the access token) does not make it another.
+  const file = request.mode === 'navigate' ? page : `${url.origin}${url.pathname}`;
+  if (!files.has(file)) return;
   event.respondWith(
-    caches.match(path, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)),
+    caches.match(file, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)),
   );
 });
