@@ -62,8 +62,15 @@ export async function startStaticServer(
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const up = await listening(child, port);
-    if (up) {
+    // No nginx at all (not installed) is an error event, not an exit.
+    const ended = new Promise<false>((done) => {
+      child.once('exit', () => done(false));
+      child.once('error', (error) => {
+        output += `${NGINX}: ${error.message}\n`;
+        done(false);
+      });
+    });
+    if (await listening(child, port, ended)) {
       return {
         url: `http://127.0.0.1:${port}${prefix}`,
         output: () => output,
@@ -73,6 +80,7 @@ export async function startStaticServer(
         },
       };
     }
+    await ended;
     // Another process may have taken the port between our look and nginx's bind: try another.
     if (attempt === 3 || !output.includes('Address already in use')) {
       rmSync(dir, { recursive: true, force: true });
@@ -116,17 +124,20 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Whether nginx came to accept connections on the port before it exited or gave up. */
-async function listening(child: ChildProcess, port: number): Promise<boolean> {
-  const exited = once(child, 'exit').then(() => false);
+/** Whether nginx came to accept connections on the port before it ended or gave up. */
+async function listening(
+  child: ChildProcess,
+  port: number,
+  ended: Promise<false>,
+): Promise<boolean> {
   const deadline = Date.now() + 10_000;
-  for (let wait = 10; child.exitCode === null; wait = Math.min(wait * 2, 200)) {
-    if (await Promise.race([connects(port), exited])) return true;
+  for (let wait = 10; child.exitCode === null && child.pid !== undefined; wait *= 2) {
+    if (await Promise.race([connects(port), ended])) return true;
     if (Date.now() > deadline) {
       await stopProcess(child);
       return false;
     }
-    await Promise.race([new Promise((done) => setTimeout(done, wait)), exited]);
+    await Promise.race([new Promise((done) => setTimeout(done, Math.min(wait, 200))), ended]);
   }
   return false;
 }
@@ -144,7 +155,7 @@ function connects(port: number): Promise<boolean> {
 
 /** Ends nginx by its process id: a quick shutdown, as its own "stop" signal asks. */
 async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
   child.kill('SIGTERM');
   await exited;
