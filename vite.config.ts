@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
+import { META_CONTENT_SECURITY_POLICY } from './contract/contentSecurityPolicy';
 import { paletteCss } from './src/shared/palette';
 
 const PLACEHOLDER = 'assets/musicnote.jpg';
@@ -35,12 +36,12 @@ function paletteProperties(): Plugin {
   };
 }
 
-/** Every file of public/, as the paths the server will serve them at. */
+/** Every file of public/, as paths relative to the app's folder. */
 function publicFiles(dir = 'public', prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory()
-      ? publicFiles(`${dir}/${entry.name}`, `${prefix}/${entry.name}`)
-      : [`${prefix}/${entry.name}`],
+      ? publicFiles(`${dir}/${entry.name}`, `${prefix}${entry.name}/`)
+      : [`${prefix}${entry.name}`],
   );
 }
 
@@ -52,14 +53,13 @@ function serviceWorkerFiles(): Plugin {
     generateBundle(_options, bundle) {
       const worker = bundle['sw.js'];
       if (!worker || worker.type !== 'chunk') return;
-      const built = Object.keys(bundle)
-        .filter((name) => name !== 'sw.js')
-        .map((name) => `/${name}`);
+      // Relative to the worker's own address, which is the app's folder on whatever host serves it.
+      const built = Object.keys(bundle).filter((name) => name !== 'sw.js');
       const copied = publicFiles();
-      const files = ['/', ...built, ...copied].sort();
+      const files = ['./', ...built, ...copied].sort();
       const version = createHash('sha256');
       for (const name of files) version.update(name);
-      for (const name of copied) version.update(readFileSync(`public${name}`));
+      for (const name of copied) version.update(readFileSync(`public/${name}`));
       worker.code = worker.code
         .replaceAll('__APP_FILES__', JSON.stringify(files))
         .replaceAll('__APP_VERSION__', JSON.stringify(version.digest('hex').slice(0, 16)));
@@ -67,8 +67,38 @@ function serviceWorkerFiles(): Plugin {
   };
 }
 
+const CHARSET = /<meta charset="utf-8" \/>/;
+
+/**
+ * Writes the page's Content-Security-Policy into the built page, for static hosts that send no
+ * header of ours: right after the charset, which must stay near the top, and so ahead of every
+ * script and stylesheet. The dev server injects inline styles, so it goes without.
+ */
+function metaContentSecurityPolicy(): Plugin {
+  return {
+    name: 'tunewell-meta-content-security-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!CHARSET.test(html)) throw new Error('index.html has no <meta charset="utf-8" />');
+      const content = META_CONTENT_SECURITY_POLICY.replaceAll('&', '&amp;').replaceAll(
+        '"',
+        '&quot;',
+      );
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${content}" />`;
+      return html.replace(CHARSET, (charset) => `${charset}\n    ${meta}`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [placeholderArt(), paletteProperties(), serviceWorkerFiles()],
+  // Relative addresses throughout, so the built app runs from any folder of any static host.
+  base: './',
+  plugins: [
+    placeholderArt(),
+    paletteProperties(),
+    serviceWorkerFiles(),
+    metaContentSecurityPolicy(),
+  ],
   build: {
     target: 'es2022',
     rollupOptions: {

@@ -64,8 +64,8 @@ export async function measureFirstLoadBytes(browser, options) {
       {
         measure: 'First load: JavaScript, gzipped',
         ours: kibibytes(js.bytes),
-        target: '< 40 KiB',
-        met: js.bytes < 40 * 1024,
+        target: '< 25 KiB',
+        met: js.bytes < 25 * 1024,
         note: note(js),
       },
       {
@@ -76,7 +76,7 @@ export async function measureFirstLoadBytes(browser, options) {
       },
     ];
   } catch (error) {
-    return [failedRow('First load: JavaScript, gzipped', '< 40 KiB', error)];
+    return [failedRow('First load: JavaScript, gzipped', '< 25 KiB', error)];
   }
 }
 

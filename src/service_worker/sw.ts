@@ -4,12 +4,14 @@
 export {};
 declare const self: ServiceWorkerGlobalScope;
 
-/** Filled in by the build: the app's files and a version that changes with them. */
+/** Filled in by the build: the app's files, relative to this worker, and a version. */
 declare const __APP_FILES__: string[];
 declare const __APP_VERSION__: string;
 
 const CACHE = `tunewell-app-${__APP_VERSION__}`;
-const files = new Set(__APP_FILES__);
+// The worker sits in the app's folder, wherever a host serves that folder from.
+const files = new Set(__APP_FILES__.map((name) => new URL(name, self.location.href).href));
+const page = new URL('./', self.location.href).href;
 
 // A newer worker waits while pages of the older app are open, so they keep the files they were
 // built with, until one of them asks it to take over: a page that met a list it cannot read.
@@ -40,9 +42,10 @@ self.addEventListener('fetch', (event) => {
   // An address with an access token is the server's to answer: it trades the token for a cookie,
   // so a phone that has the app installed can take a new token after the old one was replaced.
   if (request.mode === 'navigate' && url.searchParams.has('token')) return;
-  const path = request.mode === 'navigate' ? '/' : url.pathname;
-  if (!files.has(path)) return;
+  // Every page of the app is the one page.
+  const file = request.mode === 'navigate' ? page : `${url.origin}${url.pathname}`;
+  if (!files.has(file)) return;
   event.respondWith(
-    caches.match(path, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)),
+    caches.match(file, { cacheName: CACHE }).then((cached) => cached ?? fetch(request)),
   );
 });
