@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rasterType } from '../covers/index.js';
-import { toTrackColumns, type Library } from '../library/index.js';
+import { toTrackColumns, type Library, type TrackFile } from '../library/index.js';
 import { listAppFiles } from './app-files.js';
 import { errorAnswers, sendError } from './error-answers.js';
 import { precompress, sendPrecompressed } from './precompressed.js';
@@ -12,7 +12,16 @@ export interface RouteOptions {
   /** The built web app (vite's output folder). */
   appDir: string;
   log: (line: string) => void;
+  /** Answers for a track converted into a format every browser plays; without it, 503. */
+  convert?: ConversionHandler;
 }
+
+/** Serves the conversion of a track's file; resolves once the answer is over. */
+export type ConversionHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  track: TrackFile,
+) => Promise<void>;
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -23,7 +32,7 @@ const ID = /^(0|[1-9]\d{0,15})$/;
 const COVER = /^([0-9a-f]{16})\.jpg$/;
 
 /** Answers a GET or HEAD for the track list, the audio, the covers or the app. */
-export function routeRequests({ library, appDir, log }: RouteOptions): Handler {
+export function routeRequests({ library, appDir, log, convert }: RouteOptions): Handler {
   const appFiles = listAppFiles(appDir);
   const trackList = precompress(
     Buffer.from(JSON.stringify(toTrackColumns(library.tracks))),
@@ -38,6 +47,17 @@ export function routeRequests({ library, appDir, log }: RouteOptions): Handler {
       cacheControl: 'no-cache',
       log,
     });
+  }
+
+  async function serveConversion(
+    req: IncomingMessage,
+    res: ServerResponse,
+    id: number,
+  ): Promise<void> {
+    const file = library.trackFile(id);
+    if (file === undefined) return sendError(res, errorAnswers.notFound, log);
+    if (convert === undefined) return sendError(res, errorAnswers.needsFfmpeg, log);
+    await convert(req, res, file);
   }
 
   async function serveCover(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
@@ -88,6 +108,8 @@ export function routeRequests({ library, appDir, log }: RouteOptions): Handler {
 
     if (section === 'media' && leaf !== undefined && ID.test(leaf)) {
       serveTrack(req, res, Number(leaf));
+    } else if (section === 'transcode' && leaf !== undefined && ID.test(leaf)) {
+      await serveConversion(req, res, Number(leaf));
     } else if (path === '/api/tracks') {
       sendPrecompressed(req, res, trackList, 'no-cache');
     } else if (section === 'art' && leaf !== undefined && COVER.test(leaf)) {

@@ -4,7 +4,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { Library } from '../library/index.js';
 import { errorAnswers, sendError } from './error-answers.js';
 import { isLoopbackAddress, isOwnHost, ownHostNames, thisMachine } from './host-names.js';
-import { requestPath, routeRequests } from './routes.js';
+import { requestPath, routeRequests, type ConversionHandler } from './routes.js';
 import { setSecurityHeaders } from './security-headers.js';
 import { tokenGate, type Gate } from './token-gate.js';
 
@@ -34,6 +34,8 @@ export interface LibraryServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Serve over TLS with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** Serves /transcode/<id>: the track converted for browsers that cannot play its format. */
+  convert?: ConversionHandler;
 }
 
 // A paused player stops reading; dropping it after two idle minutes costs it one range request.
@@ -54,7 +56,12 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     options.isLoopbackPeer ?? ((req) => isLoopbackAddress(req.socket.remoteAddress));
   const gate: Gate | undefined =
     options.token === undefined ? undefined : tokenGate(options.token, isLoopbackPeer);
-  const route = routeRequests({ library: options.library, appDir: options.appDir, log });
+  const route = routeRequests({
+    library: options.library,
+    appDir: options.appDir,
+    log,
+    ...(options.convert && { convert: options.convert }),
+  });
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Before anything else, so that a page that reached us through a name of its own reads nothing.
