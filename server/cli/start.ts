@@ -11,6 +11,7 @@ import {
 } from '../http/index.js';
 import { scanLibrary } from '../library/index.js';
 import { createAuthorityServer, ensureCertificates, type Entropy } from '../tls/index.js';
+import { conversionNotes, findFfmpeg, openTranscoder } from '../transcode/index.js';
 import { accessToken } from './access-token.js';
 import { announce, serverUrl, terminalQrCode } from './announce.js';
 import { isFolder, type Options } from './arguments.js';
@@ -68,6 +69,18 @@ export async function start(
   });
   progress?.clear();
   io.print(`Found ${library.tracks.length} tracks in ${options.musicDir} (${skipped} skipped)`);
+  const ffmpeg = findFfmpeg();
+  const files = library.tracks.map((track) => ({
+    ...track,
+    path: library.trackFile(track.id)?.path ?? '',
+  }));
+  for (const note of conversionNotes(files, ffmpeg, options.musicDir)) io.warn(note);
+  const transcoder = openTranscoder({
+    ffmpeg: ffmpeg?.path,
+    cacheDir: options.cacheDir,
+    musicDir: options.musicDir,
+    log: io.warn,
+  });
 
   const certificates = options.https
     ? await ensureCertificates({
@@ -86,6 +99,7 @@ export async function start(
     appDir: options.appDir,
     log: io.warn,
     hostNames: ownHostNames(thisMachine(), options.host),
+    convert: transcoder.serve,
     ...(token !== undefined && { token }),
     // The authority rides along in the chain, so a client that holds it can build the path.
     ...(certificates && {
@@ -109,7 +123,10 @@ export async function start(
     io.print(terminalQrCode(phoneUrl));
   }
   if (warning) io.warn(`Warning: ${warning}`);
-  if (!certificates) return { url, close: () => closeServer(server) };
+  const closeLibrary = async (): Promise<void> => {
+    await Promise.all([closeServer(server), transcoder.close()]);
+  };
+  if (!certificates) return { url, close: closeLibrary };
 
   const authority = createAuthorityServer(certificates.caCert, certificates.caFingerprint);
   const authorityPort = await listen(authority, options.port === 0 ? 0 : port + 1, options.host);
@@ -121,7 +138,7 @@ export async function start(
     url,
     authorityUrl,
     close: async () => {
-      await Promise.all([closeServer(server), closeServer(authority)]);
+      await Promise.all([closeLibrary(), closeServer(authority)]);
     },
   };
 }

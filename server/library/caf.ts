@@ -24,7 +24,9 @@ const MAX_INFO_BYTES = 64 * 1024;
 
 /** Whether the bytes begin a CAF file. */
 export function isCaf(head: Uint8Array): boolean {
-  return head.length >= FILE_HEADER && Buffer.from(head.subarray(0, 4)).toString('latin1') === 'caff';
+  return (
+    head.length >= FILE_HEADER && Buffer.from(head.subarray(0, 4)).toString('latin1') === 'caff'
+  );
 }
 
 /**

@@ -75,7 +75,8 @@ export function mediaFormat(
   fileName: string,
 ): MediaFormat {
   const raw = found.container ?? '';
-  const container = CONTAINERS.find(([pattern]) => pattern.test(raw))?.[1] ?? audioContentType(fileName);
+  const container =
+    CONTAINERS.find(([pattern]) => pattern.test(raw))?.[1] ?? audioContentType(fileName);
   const codec = codecName(container, found.codec, found.codecProfile);
   return {
     ...(container !== undefined && { container }),

@@ -46,7 +46,8 @@ export class TranscodeCache {
       const name = ENTRY.exec(file)?.[1];
       if (name === undefined) continue;
       const info = statSync(join(dir, file), { throwIfNoEntry: false });
-      if (info?.isFile()) found.push({ name, size: info.size, mtime: info.mtime, atimeMs: info.atimeMs });
+      if (info?.isFile())
+        found.push({ name, size: info.size, mtime: info.mtime, atimeMs: info.atimeMs });
     }
     found.sort((a, b) => a.atimeMs - b.atimeMs);
     for (const { name, size, mtime } of found) cache.remember(name, { size, mtime });

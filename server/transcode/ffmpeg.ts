@@ -52,7 +52,9 @@ function findOnPath(name: string, path: string): string | undefined {
 // case it throws (a string, not an Error).
 function packagedFfmpeg(): string | undefined {
   try {
-    const { path } = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: unknown };
+    const { path } = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as {
+      path: unknown;
+    };
     return typeof path === 'string' && isExecutable(path) ? path : undefined;
   } catch {
     return undefined;

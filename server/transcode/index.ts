@@ -1,2 +1,3 @@
 export { ffmpegBinaries, findFfmpeg, type Ffmpeg, type FfmpegPlaces } from './ffmpeg.js';
-export { Transcoder, type TranscoderOptions } from './transcoder.js';
+export { openTranscoder, Transcoder, type TranscoderOptions } from './transcoder.js';
+export { conversionNotes, mayNeedConversion } from './browser-formats.js';

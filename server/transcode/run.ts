@@ -33,7 +33,8 @@ export class FfmpegRun {
           const how = code === null ? `was killed (${signal})` : `exited with ${code}`;
           return resolve({ ok: false, reason: report.firstError ?? `FFmpeg ${how}` });
         }
-        if (report.outSeconds <= 0) return resolve({ ok: false, reason: 'no audio could be decoded' });
+        if (report.outSeconds <= 0)
+          return resolve({ ok: false, reason: 'no audio could be decoded' });
         resolve({ ok: true, reason: '' });
       });
     });

@@ -53,7 +53,8 @@ export async function sendGrowing(
         // The file is only ever appended to: fewer bytes than counted means it is damaged.
         if (bytesRead === 0) return void res.destroy();
         position += bytesRead;
-        if (!res.write(chunk.subarray(0, bytesRead))) await Promise.race([drained(res), left.promise]);
+        if (!res.write(chunk.subarray(0, bytesRead)))
+          await Promise.race([drained(res), left.promise]);
       } else if (transcode.state === 'complete') {
         return void res.end();
       } else if (transcode.state !== 'running') {

@@ -16,7 +16,7 @@ const run = promisify(execFile);
 /** The top-level MP4 boxes of a file, by type, in order. */
 function boxes(bytes: Buffer): string[] {
   const types: string[] = [];
-  for (let at = 0; at + 8 <= bytes.length; ) {
+  for (let at = 0; at + 8 <= bytes.length;) {
     const size = bytes.readUInt32BE(at);
     types.push(bytes.toString('latin1', at + 4, at + 8));
     if (size < 8) break;
@@ -50,7 +50,17 @@ async function streamedSeconds(ffmpeg: string, bytes: Buffer): Promise<number> {
   onTestFinished(() => rm(dir, { recursive: true, force: true }));
   await writeFile(join(dir, 'in.mp4'), bytes);
   const out = join(dir, 'out.m4a');
-  await run(ffmpeg, ['-loglevel', 'error', '-i', join(dir, 'in.mp4'), '-c', 'copy', '-movflags', '+faststart', out]);
+  await run(ffmpeg, [
+    '-loglevel',
+    'error',
+    '-i',
+    join(dir, 'in.mp4'),
+    '-c',
+    'copy',
+    '-movflags',
+    '+faststart',
+    out,
+  ]);
   return (await parseBuffer(await readFile(out), { mimeType: 'audio/mp4' })).format.duration ?? 0;
 }
 
@@ -194,7 +204,11 @@ describe.each(binaries)('converting with the FFmpeg from $origin ($path)', ({ pa
     const recorder = await recordingFfmpeg(ffmpeg, dir);
     const { server, transcoder, cacheDir, id } = await serve(dir, recorder.path, { lingerMs: 0 });
     await new Promise<void>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: `/transcode/${id('Long.wv')}` });
+      const req = request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: `/transcode/${id('Long.wv')}`,
+      });
       req.on('response', (res) => res.once('data', () => req.destroy()));
       req.on('close', resolve);
       req.on('error', (error) => (req.destroyed ? resolve() : reject(error)));
@@ -227,7 +241,10 @@ describe('a track FFmpeg cannot convert', () => {
   it.skipIf(ffmpeg === undefined).each(['Cut short.wav', 'Overwritten.oga'])(
     '%s is listed, answers 500 with one log line, is not tried again and leaves no file',
     async (file) => {
-      const recorder = await recordingFfmpeg(ffmpeg!, await mkdtemp(join(tmpdir(), 'tunewell-ff-')));
+      const recorder = await recordingFfmpeg(
+        ffmpeg!,
+        await mkdtemp(join(tmpdir(), 'tunewell-ff-')),
+      );
       const { server, transcoder, cacheDir, logged, id } = await serve(dir, recorder.path);
       const url = `/transcode/${id(file)}`;
       expect((await server.call(url)).status).toBe(500);

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, type Stats } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TRANSCODE_START } from '../../contract/trackList.js';
 import { errorAnswers, sendError, sendFile, type ConversionHandler } from '../http/index.js';
-import { errorCode, errorMessage } from '../shared/index.js';
+import { errorCode, errorMessage, isInside } from '../shared/index.js';
 import { TranscodeCache } from './cache.js';
 import { indexArgs, OUTPUT_TYPE, OUTPUT_VERSION, streamArgs } from './commands.js';
 import { FfmpegRun } from './run.js';
@@ -20,6 +22,8 @@ export interface TranscoderOptions {
   capBytes?: number;
   /** How long a conversion goes on after its last listener has gone (a seek asks again). */
   lingerMs?: number;
+  /** Remove the folder on close: it was made for this run only. */
+  temporary?: boolean;
   log: (line: string) => void;
 }
 
@@ -42,8 +46,11 @@ export class Transcoder {
   private readonly lingerMs: number;
   private readonly log: (line: string) => void;
 
+  private readonly temporary: boolean;
+
   constructor(options: TranscoderOptions) {
     this.ffmpeg = options.ffmpeg;
+    this.temporary = options.temporary ?? false;
     this.lingerMs = options.lingerMs ?? LINGER_MS;
     this.log = options.log;
     this.cache = TranscodeCache.open(options.dir, options.capBytes ?? CAP_BYTES, options.log);
@@ -66,6 +73,7 @@ export class Transcoder {
       ...[...this.running.values()].map((transcode) => transcode.cancel()),
       ...[...this.runs].map((run) => run.ended),
     ]);
+    if (this.temporary) await rm(this.cache.dir, { recursive: true, force: true });
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse, source: string): Promise<void> {
@@ -151,7 +159,8 @@ export class Transcoder {
     const end = await this.track(new FfmpegRun(ffmpeg, indexArgs(live, indexed))).ended;
     try {
       if (!end.ok) {
-        if (end.reason !== 'stopped') this.log(`Could not keep the conversion of ${source}: ${end.reason}`);
+        if (end.reason !== 'stopped')
+          this.log(`Could not keep the conversion of ${source}: ${end.reason}`);
         return;
       }
       await this.cache.add(name, indexed);
@@ -163,8 +172,39 @@ export class Transcoder {
   }
 }
 
+/**
+ * A transcoder keeping its conversions in `transcodes/` of the cache folder; in a temporary
+ * folder, after one log line, when that lies in the music folder (the scan would list them) or
+ * cannot be made.
+ */
+export function openTranscoder(options: {
+  ffmpeg: string | undefined;
+  cacheDir: string;
+  musicDir: string;
+  log: (line: string) => void;
+}): Transcoder {
+  const { ffmpeg, log } = options;
+  const dir = join(resolve(options.cacheDir), 'transcodes');
+  const temporary = (why: string): Transcoder => {
+    const made = mkdtempSync(join(tmpdir(), 'tunewell-transcodes-'));
+    log(`Keeping converted tracks in ${made} for this run only: ${why}`);
+    return new Transcoder({ ffmpeg, dir: made, temporary: true, log });
+  };
+  if (isInside(dir, resolve(options.musicDir))) {
+    return temporary(`the cache folder ${dir} lies in the music folder`);
+  }
+  try {
+    return new Transcoder({ ffmpeg, dir, log });
+  } catch (error) {
+    return temporary(`cannot use ${dir} (${errorMessage(error)})`);
+  }
+}
+
 /** The cache's name for a conversion: from the file's path and version, and how it is converted. */
-export function cacheName(path: string, info: Pick<Stats, 'size' | 'mtimeMs' | 'dev' | 'ino'>): string {
+export function cacheName(
+  path: string,
+  info: Pick<Stats, 'size' | 'mtimeMs' | 'dev' | 'ino'>,
+): string {
   const identity = [OUTPUT_VERSION, path, info.size, info.mtimeMs, info.dev, info.ino].join('\0');
   return createHash('sha256').update(identity).digest('hex').slice(0, 32);
 }
