@@ -9,7 +9,6 @@ const PARTIAL = /^[0-9a-f]{32}\.(\d+)\.\d+\.\w+\.partial$/;
 
 interface Entry {
   size: number;
-  mtime: Date;
 }
 
 /**
@@ -36,7 +35,7 @@ export class TranscodeCache {
   static open(dir: string, capBytes: number, log: (line: string) => void): TranscodeCache {
     mkdirSync(dir, { recursive: true });
     const cache = new TranscodeCache(dir, capBytes, log);
-    const found: Array<{ name: string; atimeMs: number } & Entry> = [];
+    const found: Array<{ name: string; size: number; atimeMs: number }> = [];
     for (const file of readdirSync(dir)) {
       const partial = PARTIAL.exec(file);
       if (partial) {
@@ -46,11 +45,10 @@ export class TranscodeCache {
       const name = ENTRY.exec(file)?.[1];
       if (name === undefined) continue;
       const info = statSync(join(dir, file), { throwIfNoEntry: false });
-      if (info?.isFile())
-        found.push({ name, size: info.size, mtime: info.mtime, atimeMs: info.atimeMs });
+      if (info?.isFile()) found.push({ name, size: info.size, atimeMs: info.atimeMs });
     }
     found.sort((a, b) => a.atimeMs - b.atimeMs);
-    for (const { name, size, mtime } of found) cache.remember(name, { size, mtime });
+    for (const { name, size } of found) cache.remember(name, { size });
     void cache.evict();
     return cache;
   }
@@ -67,7 +65,9 @@ export class TranscodeCache {
     this.entries.delete(name);
     this.entries.set(name, entry);
     const path = this.pathOf(name);
-    utimes(path, new Date(), entry.mtime).catch(() => undefined);
+    stat(path)
+      .then((info) => utimes(path, new Date(), info.mtime))
+      .catch(() => undefined);
     return path;
   }
 
@@ -82,7 +82,7 @@ export class TranscodeCache {
     await rename(file, path);
     const info = await stat(path);
     this.forget(name);
-    this.remember(name, { size: info.size, mtime: info.mtime });
+    this.remember(name, { size: info.size });
     await this.evict(name);
   }
 

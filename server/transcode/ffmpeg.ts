@@ -25,8 +25,9 @@ export interface FfmpegPlaces {
 export function ffmpegBinaries(places: FfmpegPlaces = {}): Ffmpeg[] {
   const { env = process.env, platform = process.platform, packaged = packagedFfmpeg } = places;
   const found: Ffmpeg[] = [];
-  const onPath = findOnPath(platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg', env.PATH ?? '');
-  if (onPath !== undefined && runs(onPath)) found.push({ path: onPath, origin: 'path' });
+  const name = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  const onPath = onPathList(name, env.PATH ?? '').find(runs);
+  if (onPath !== undefined) found.push({ path: onPath, origin: 'path' });
   const shipped = packaged();
   if (shipped !== undefined && shipped !== onPath && runs(shipped)) {
     found.push({ path: shipped, origin: 'package' });
@@ -39,13 +40,12 @@ export function findFfmpeg(places: FfmpegPlaces = {}): Ffmpeg | undefined {
   return ffmpegBinaries(places)[0];
 }
 
-function findOnPath(name: string, path: string): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
+function onPathList(name: string, path: string): string[] {
+  return path
+    .split(delimiter)
+    .filter((dir) => dir !== '')
+    .map((dir) => join(dir, name))
+    .filter(isExecutable);
 }
 
 // The optional dependency may be absent, or present without a build for this platform, in which
