@@ -14,14 +14,10 @@ describe('mediaFormat', () => {
       want: { container: 'audio/mpeg', codec: 'mp2' },
     },
     {
-      found: { container: 'ADTS/MPEG-4', codec: 'AAC', codecProfile: 'AAC LC' },
+      // Browsers refuse a codecs parameter on the type of a raw AAC stream.
+      found: { container: 'ADTS/MPEG-4', codec: 'AAC' },
       file: 'a.aac',
-      want: { container: 'audio/aac', codec: 'mp4a.40.2' },
-    },
-    {
-      found: { container: 'ADTS/MPEG-2', codec: 'AAC', codecProfile: 'AAC Main' },
-      file: 'a.aac',
-      want: { container: 'audio/aac', codec: 'mp4a.40.1' },
+      want: { container: 'audio/aac' },
     },
     // MP4 is named by its brands, so the extension gives the type.
     {

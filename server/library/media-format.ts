@@ -57,43 +57,32 @@ const CODECS: ReadonlyArray<readonly [RegExp, string]> = [
 // Formats whose type alone says what PCM they hold, with no codecs parameter for it.
 const TYPE_SAYS_PCM = new Set(['audio/aiff', 'audio/x-wavpack', 'audio/x-caf']);
 
-// ADTS says which AAC profile it carries.
-const AAC_PROFILES = new Map([
-  ['AAC Main', 'mp4a.40.1'],
-  ['AAC LC', 'mp4a.40.2'],
-  ['AAC SSR', 'mp4a.40.3'],
-  ['AAC LTP', 'mp4a.40.4'],
-]);
-
 /**
  * The media type and codec a browser is asked about, from what the tag library found in the file
  * (container and codec names as it spells them) and the file's name. A codec it names that has no
  * usual spelling is passed on as a token of its own, which a browser does not claim to play.
  */
 export function mediaFormat(
-  found: { container?: string; codec?: string; codecProfile?: string },
+  found: { container?: string; codec?: string },
   fileName: string,
 ): MediaFormat {
   const raw = found.container ?? '';
   const container =
     CONTAINERS.find(([pattern]) => pattern.test(raw))?.[1] ?? audioContentType(fileName);
-  const codec = codecName(container, found.codec, found.codecProfile);
+  const codec = codecName(container, found.codec);
   return {
     ...(container !== undefined && { container }),
     ...(codec !== undefined && { codec }),
   };
 }
 
-function codecName(
-  container: string | undefined,
-  codec: string | undefined,
-  profile: string | undefined,
-): string | undefined {
+function codecName(container: string | undefined, codec: string | undefined): string | undefined {
   // An MP4 with several tracks lists each track's codec, joined by "+": the first is played.
   const name = codec?.split('+')[0]?.trim();
   if (name === undefined || name === '') return undefined;
   if (container === 'audio/wav') return WAVE_TAGS.get(name) ?? token(name);
-  if (container === 'audio/aac') return AAC_PROFILES.get(profile ?? '') ?? 'mp4a.40.2';
+  // The type of a raw AAC stream takes no codecs parameter: browsers refuse one.
+  if (container === 'audio/aac') return undefined;
   const known = CODECS.find(([pattern]) => pattern.test(name))?.[1];
   if (known === 'pcm' && container !== undefined && TYPE_SAYS_PCM.has(container)) return undefined;
   return known ?? token(name);

@@ -5,7 +5,7 @@ describe('mayNeedConversion', () => {
   it.each([
     [{ container: 'audio/mpeg', codec: 'mp3' }, false],
     [{ container: 'audio/mp4', codec: 'mp4a.40.2' }, false],
-    [{ container: 'audio/aac', codec: 'mp4a.40.2' }, false],
+    [{ container: 'audio/aac' }, false],
     [{ container: 'audio/flac', codec: 'flac' }, false],
     [{ container: 'audio/wav', codec: '1' }, false],
     [{ container: 'audio/wav', codec: '2' }, true],

@@ -5,7 +5,7 @@ import type { Ffmpeg } from './ffmpeg.js';
 // Anything else some browser asks to have converted.
 const EVERYWHERE: ReadonlyArray<readonly [container: string, codec: RegExp]> = [
   ['audio/mpeg', /^mp3$/],
-  ['audio/aac', /^mp4a\./],
+  ['audio/aac', /^$/],
   ['audio/mp4', /^mp4a\./],
   ['audio/flac', /^flac$/],
   ['audio/wav', /^1$/],

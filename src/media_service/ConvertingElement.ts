@@ -69,7 +69,10 @@ export class ConvertingElement extends EventTarget implements MediaElement {
   set src(url: string) {
     this.wanted = url;
     const format = this.formats.of(url);
-    if (format === undefined || !needsConversion(format, (type) => this.element.canPlayType(type))) {
+    if (
+      format === undefined ||
+      !needsConversion(format, (type) => this.element.canPlayType(type))
+    ) {
       this.conversion = undefined;
       this.element.src = url;
       return;
@@ -95,6 +98,8 @@ export class ConvertingElement extends EventTarget implements MediaElement {
     const conversion = this.conversion;
     if (conversion === undefined) return this.element.currentTime;
     if (conversion.ended) return conversion.seconds ?? conversion.offset;
+    // Until the conversion from the new offset has loaded, the element's time is the old one's.
+    if (conversion.reloading) return conversion.offset;
     return conversion.offset + this.element.currentTime;
   }
 

@@ -68,7 +68,6 @@ export const ODD_FORMATS: readonly OddFormat[] = [
     title: 'ADTS AAC',
     encode: ['-c:a', 'aac', '-f', 'adts'],
     container: 'audio/aac',
-    codec: 'mp4a.40.2',
     chromiumPlays: true,
   },
   {
