@@ -14,7 +14,7 @@ interface Entry {
 /**
  * The converted tracks in one folder, by name, up to a total size: past it the least recently
  * used go first. When each was last used is kept as its access time (its modification time, on
- * which its entity tag rests, never changes), so the order holds across restarts.
+ * which its entity tag rests, stays as it was made), so the order holds across restarts.
  */
 export class TranscodeCache {
   // A Map keeps insertion order: re-inserting on use keeps it least recently used first.
@@ -79,6 +79,10 @@ export class TranscodeCache {
   /** Moves a finished file in as the entry, then evicts what no longer fits. */
   async add(name: string, file: string): Promise<void> {
     const path = this.pathOf(name);
+    // A whole second, which setting the access time on each use keeps exactly: the entity tag
+    // rests on the modification time, and a fraction would not survive the round trip.
+    const now = Math.floor(Date.now() / 1000);
+    await utimes(file, now, now);
     await rename(file, path);
     const info = await stat(path);
     this.forget(name);

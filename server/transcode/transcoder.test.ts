@@ -157,6 +157,8 @@ describe.each(binaries)('converting with the FFmpeg from $origin ($path)', ({ pa
         headers: { 'If-None-Match': String(kept.headers.etag) },
       });
       expect(again.status).toBe(304);
+      // Each use is noted for the cache's order, and the validators stay as they were.
+      expect((await server.call(url, { method: 'HEAD' })).headers.etag).toBe(kept.headers.etag);
     },
   );
 
