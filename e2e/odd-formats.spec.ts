@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { decodeTrackList, trackRecords } from '../contract/trackList';
 import { NOISE_FILES, ODD_FORMATS, oddFormatLibrary } from '../test/support/oddFormats';
 import { instrument, media } from './support/player';
-import { startServer, type RunningServer } from './support/server';
+import { fixtureLibrary, startServer, trackUris, type RunningServer } from './support/server';
 
 let server: RunningServer;
 /** The odd formats in the order the library lists them. */
@@ -85,6 +85,25 @@ test('each track plays in Chromium, those it cannot decode through their convers
     expect(src, track.title).toBe(
       track.converted ? conversionUrl(track.id) : `${server.url}media/${track.id}`,
     );
+  }
+});
+
+test('the formats Chromium plays, MP3, FLAC and Opus among them, are never converted', async ({
+  page,
+}) => {
+  const plain = await startServer(fixtureLibrary);
+  try {
+    const uris = await trackUris(plain);
+    await instrument(page);
+    await page.goto(plain.url);
+    await button(page, 'Play').click();
+    for (const [index, uri] of uris.entries()) {
+      if (index > 0) await button(page, 'Next').click();
+      await advancing(page, 0.1);
+      expect((await media(page)).src).toBe(uri);
+    }
+  } finally {
+    await plain.stop();
   }
 });
 

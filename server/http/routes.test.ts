@@ -62,8 +62,9 @@ describe('a server for the fixture library', () => {
     // One band, three albums: every name once; Album One's two tracks share one cover.
     expect(list.names).toEqual(['Fixture Band', 'Album One', 'Album Three', 'Album Two']);
     expect(list.covers).toHaveLength(3);
-    // Three MP3s, an Opus and a FLAC file: each container and codec name once.
-    expect(list.formats).toEqual(['audio/mpeg', 'audio/flac', 'audio/ogg', 'mp3', 'flac', 'opus']);
+    // Three MP3s, an Opus and a FLAC file: each container and codec name once (FLAC's type names
+    // its codec).
+    expect(list.formats).toEqual(['audio/mpeg', 'audio/flac', 'audio/ogg', 'mp3', 'opus']);
     expect(list.artist[list.title.indexOf('No Tags')]).toBe(-1);
     expect(list.cover[list.title.indexOf('No Tags')]).toBe(-1);
     expect(list.albumId[list.title.indexOf('No Tags')]).toBeNull();

@@ -14,10 +14,15 @@ describe('mediaFormat', () => {
       want: { container: 'audio/mpeg', codec: 'mp2' },
     },
     {
-      // Browsers refuse a codecs parameter on the type of a raw AAC stream.
+      // Browsers refuse a codecs parameter on the types of raw AAC and of FLAC.
       found: { container: 'ADTS/MPEG-4', codec: 'AAC' },
       file: 'a.aac',
       want: { container: 'audio/aac' },
+    },
+    {
+      found: { container: 'FLAC', codec: 'FLAC' },
+      file: 'a.flac',
+      want: { container: 'audio/flac' },
     },
     // MP4 is named by its brands, so the extension gives the type.
     {

@@ -1,6 +1,9 @@
 import { audioContentType } from './formats.js';
 
-/** A track's format as the track list gives it: what a browser's canPlayType is asked. */
+/**
+ * A track's format as the track list gives it: what a browser's canPlayType is asked. The library
+ * index keeps it for each file, so a change to what this gives needs a new index schema version.
+ */
 export interface MediaFormat {
   /** The container's media type: "audio/mp4". */
   container?: string;
@@ -81,8 +84,8 @@ function codecName(container: string | undefined, codec: string | undefined): st
   const name = codec?.split('+')[0]?.trim();
   if (name === undefined || name === '') return undefined;
   if (container === 'audio/wav') return WAVE_TAGS.get(name) ?? token(name);
-  // The type of a raw AAC stream takes no codecs parameter: browsers refuse one.
-  if (container === 'audio/aac') return undefined;
+  // These types name their one codec themselves, and browsers refuse a codecs parameter on them.
+  if (container === 'audio/aac' || container === 'audio/flac') return undefined;
   const known = CODECS.find(([pattern]) => pattern.test(name))?.[1];
   if (known === 'pcm' && container !== undefined && TYPE_SAYS_PCM.has(container)) return undefined;
   return known ?? token(name);

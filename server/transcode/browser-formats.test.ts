@@ -6,7 +6,7 @@ describe('mayNeedConversion', () => {
     [{ container: 'audio/mpeg', codec: 'mp3' }, false],
     [{ container: 'audio/mp4', codec: 'mp4a.40.2' }, false],
     [{ container: 'audio/aac' }, false],
-    [{ container: 'audio/flac', codec: 'flac' }, false],
+    [{ container: 'audio/flac' }, false],
     [{ container: 'audio/wav', codec: '1' }, false],
     [{ container: 'audio/wav', codec: '2' }, true],
     [{ container: 'audio/mp4', codec: 'alac' }, true],

@@ -7,7 +7,7 @@ const EVERYWHERE: ReadonlyArray<readonly [container: string, codec: RegExp]> = [
   ['audio/mpeg', /^mp3$/],
   ['audio/aac', /^$/],
   ['audio/mp4', /^mp4a\./],
-  ['audio/flac', /^flac$/],
+  ['audio/flac', /^$/],
   ['audio/wav', /^1$/],
 ];
 
