@@ -75,12 +75,6 @@ export async function start(
     path: library.trackFile(track.id)?.path ?? '',
   }));
   for (const note of conversionNotes(files, ffmpeg, options.musicDir)) io.warn(note);
-  const transcoder = openTranscoder({
-    ffmpeg: ffmpeg?.path,
-    cacheDir: options.cacheDir,
-    musicDir: options.musicDir,
-    log: io.warn,
-  });
 
   const certificates = options.https
     ? await ensureCertificates({
@@ -94,6 +88,12 @@ export async function start(
     : undefined;
   for (const note of certificates?.notes ?? []) io.warn(note);
 
+  const transcoder = openTranscoder({
+    ffmpeg: ffmpeg?.path,
+    cacheDir: options.cacheDir,
+    musicDir: options.musicDir,
+    log: io.warn,
+  });
   const server = createLibraryServer({
     library,
     appDir: options.appDir,
@@ -106,7 +106,10 @@ export async function start(
       tls: { key: certificates.key, cert: `${certificates.cert}\n${certificates.caCert}` },
     }),
   });
-  const port = await listen(server, options.port, options.host);
+  const port = await listen(server, options.port, options.host).catch(async (error: unknown) => {
+    await transcoder.close();
+    throw error;
+  });
 
   const { url, lanUrls, phoneUrls, warning } = announce(
     options.host,

@@ -8,7 +8,7 @@ import { parseBuffer } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { ODD_FORMATS, oddFormatLibrary } from '../../test/support/oddFormats.js';
 import { startTestServer, type TestServer } from '../testing/index.js';
-import { ffmpegBinaries, Transcoder } from './index.js';
+import { ffmpegBinaries, openTranscoder, Transcoder } from './index.js';
 
 const binaries = ffmpegBinaries();
 const run = promisify(execFile);
@@ -266,5 +266,38 @@ describe('without FFmpeg', () => {
     const reply = await server.call(`/transcode/${id('ALAC.m4a')}`);
     expect(reply.status).toBe(503);
     expect(reply.body.toString()).toContain('FFmpeg');
+  });
+});
+
+describe('openTranscoder', () => {
+  it('keeps conversions beside the library index, or for the run only inside the music folder', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'tunewell-open-'));
+    onTestFinished(() => rm(base, { recursive: true, force: true }));
+    const logged: string[] = [];
+    const log = (line: string) => logged.push(line);
+    const beside = openTranscoder({
+      ffmpeg: undefined,
+      cacheDir: join(base, 'cache'),
+      musicDir: join(base, 'music'),
+      log,
+    });
+    await beside.close();
+    expect(await readdir(join(base, 'cache'))).toEqual(['transcodes']);
+
+    const inside = openTranscoder({
+      ffmpeg: undefined,
+      cacheDir: join(base, 'music', '.cache'),
+      musicDir: join(base, 'music'),
+      log,
+    });
+    const [line] = logged;
+    expect(line).toMatch(
+      /^Keeping converted tracks in (\S+) for this run only: .* lies in the music folder$/,
+    );
+    const temporary = /in (\S+) for/.exec(line!)![1]!;
+    expect(await readdir(temporary)).toEqual([]);
+    await inside.close();
+    await expect(readdir(temporary)).rejects.toThrow();
+    await expect(readdir(join(base, 'music'))).rejects.toThrow();
   });
 });
