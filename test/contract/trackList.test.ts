@@ -41,7 +41,10 @@ describe('the track list', () => {
 
   it('refuses a list of the version before, which had no formats', () => {
     const older = encoded();
-    for (const key of ['formats', 'container', 'codec', 'transcode']) delete older[key];
+    delete older.formats;
+    delete older.container;
+    delete older.codec;
+    delete older.transcode;
     expect(TRACK_LIST_VERSION).toBe(2);
     expect(() => decodeTrackList({ ...older, version: 1 })).toThrow(TrackListVersionError);
   });
