@@ -19,8 +19,8 @@ export interface SharedTranscodeOptions {
   lingerMs: number;
   /** Takes the complete stream to keep; resolves once done with the file. */
   keep: (livePath: string) => Promise<void>;
-  /** Told once why the conversion failed. */
-  failed: (reason: string) => void;
+  /** Told once why the conversion failed, and whether FFmpeg could not convert the track. */
+  failed: (reason: string, byFfmpeg: boolean) => void;
   /** Told once the transcode is over, whichever way. */
   over: () => void;
 }
@@ -49,7 +49,7 @@ export class SharedTranscode {
     this.settled = new Promise((resolve) => (this.settle = resolve));
     this.run = new FfmpegRun(options.ffmpeg, streamArgs(options.source));
     const out = createWriteStream(options.livePath, { flags: 'wx' });
-    out.on('error', (error) => this.fail(`cannot write the cache: ${errorMessage(error)}`));
+    out.on('error', (error) => this.fail(`cannot write the cache: ${errorMessage(error)}`, false));
     const stdout = this.run.stdout;
     // One chunk at a time, so `written` only ever counts bytes that are in the file.
     stdout.on('data', (chunk: Buffer) => {
@@ -63,7 +63,7 @@ export class SharedTranscode {
     });
     void this.run.ended.then((end) =>
       out.end(() => {
-        if (!end.ok) this.fail(end.reason);
+        if (!end.ok) this.fail(end.reason, true);
         if (this.state !== 'running') return this.finish();
         this.state = 'complete';
         this.changed();
@@ -122,11 +122,11 @@ export class SharedTranscode {
     await this.keeping;
   }
 
-  private fail(reason: string): void {
+  private fail(reason: string, byFfmpeg: boolean): void {
     if (this.state !== 'running') return;
     this.state = 'failed';
     this.run.stop();
-    this.options.failed(reason);
+    this.options.failed(reason, byFfmpeg);
     this.changed();
   }
 

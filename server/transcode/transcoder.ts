@@ -40,12 +40,12 @@ const START = /^\d{1,6}(\.\d{1,6})?$/;
 export class Transcoder {
   private readonly cache: TranscodeCache;
   private readonly running = new Map<string, SharedTranscode>();
-  private readonly failures = new Map<string, string>();
+  /** Conversions FFmpeg could not make, not tried again while the file stays the same. */
+  private readonly failures = new Set<string>();
   private readonly runs = new Set<FfmpegRun>();
   private readonly ffmpeg: string | undefined;
   private readonly lingerMs: number;
   private readonly log: (line: string) => void;
-
   private readonly temporary: boolean;
 
   constructor(options: TranscoderOptions) {
@@ -142,8 +142,8 @@ export class Transcoder {
       livePath: this.cache.partialPath(name, 'live'),
       lingerMs: this.lingerMs,
       keep: (live) => this.keep(name, source, ffmpeg, live),
-      failed: (reason) => {
-        this.failures.set(name, reason);
+      failed: (reason, byFfmpeg) => {
+        if (byFfmpeg) this.failures.add(name);
         this.log(`Could not convert ${source}: ${reason}`);
       },
       over: () => this.running.delete(name),
