@@ -1,11 +1,16 @@
 /**
  * The track list as the library server sends it and the app reads it: one array per field
- * instead of one object per track, with each artist and album name and each cover URL written
- * once and referred to by index (-1 for none). A track's stream URL is `media` followed by its id.
+ * instead of one object per track, with each artist and album name, each cover URL and each
+ * format name written once and referred to by index (-1 for none). A track's stream URL is
+ * `media` followed by its id; its conversion into a format every browser plays is `transcode`
+ * followed by its id, and `?start=S` (TRANSCODE_START) begins that conversion S seconds in.
  */
 
 /** Bumped whenever a reader of the previous version could not read the list. */
-export const TRACK_LIST_VERSION = 1;
+export const TRACK_LIST_VERSION = 2;
+
+/** The query parameter of a transcode URL that starts it this many seconds into the track. */
+export const TRANSCODE_START = 'start';
 
 /** Where the server answers with the list, relative to the app's own address. */
 export const TRACK_LIST_PATH = 'api/tracks';
@@ -32,12 +37,17 @@ export interface TrackRecord {
   duration?: number | undefined;
   /** The cover's URL. */
   albumArt?: string | undefined;
+  /** The container's media type, as canPlayType takes it: "audio/mp4", "audio/ogg". */
+  container?: string | undefined;
+  /** The codec as the codecs parameter of that type names it: "alac", "mp4a.40.2", "opus". */
+  codec?: string | undefined;
 }
 
 export interface TrackColumns {
   version: number;
   count: number;
   media: string;
+  transcode: string;
   id: number[];
   title: string[];
   /** Index into names, -1 when absent. */
@@ -48,10 +58,16 @@ export interface TrackColumns {
   duration: Array<number | null>;
   /** Index into covers, -1 when none. */
   cover: number[];
+  /** Index into formats, -1 when unknown. */
+  container: number[];
+  /** Index into formats, -1 when unknown. */
+  codec: number[];
   /** The distinct artist and album names. */
   names: string[];
   /** The distinct cover URLs. */
   covers: string[];
+  /** The distinct container types and codec names. */
+  formats: string[];
 }
 
 /** The list was written for another version of the app than the one reading it. */
@@ -64,13 +80,19 @@ export class TrackListVersionError extends Error {
   }
 }
 
-export function encodeTrackList(tracks: readonly TrackRecord[], media: string): TrackColumns {
+export function encodeTrackList(
+  tracks: readonly TrackRecord[],
+  media: string,
+  transcode: string,
+): TrackColumns {
   const names = new Pool();
   const covers = new Pool();
+  const formats = new Pool();
   return {
     version: TRACK_LIST_VERSION,
     count: tracks.length,
     media,
+    transcode,
     id: tracks.map((track) => track.id),
     title: tracks.map((track) => track.title),
     artist: tracks.map((track) => names.indexOf(track.artist)),
@@ -78,8 +100,11 @@ export function encodeTrackList(tracks: readonly TrackRecord[], media: string): 
     albumId: tracks.map((track) => track.albumId ?? null),
     duration: tracks.map((track) => track.duration ?? null),
     cover: tracks.map((track) => covers.indexOf(track.albumArt)),
+    container: tracks.map((track) => formats.indexOf(track.container)),
+    codec: tracks.map((track) => formats.indexOf(track.codec)),
     names: names.values,
     covers: covers.values,
+    formats: formats.values,
   };
 }
 
@@ -133,8 +158,11 @@ export function decodeTrackList(list: unknown): TrackColumns {
   if (!isInteger(count) || count < 0) fail('no count');
   const media = body.media;
   if (!isText(media)) fail('no media path');
+  const transcode = body.transcode;
+  if (!isText(transcode)) fail('no transcode path');
   const names = column(body, 'names', isText);
   const covers = column(body, 'covers', isText);
+  const formats = column(body, 'formats', isText);
   const index =
     (size: number) =>
     (v: unknown): v is number =>
@@ -143,6 +171,7 @@ export function decodeTrackList(list: unknown): TrackColumns {
     version: TRACK_LIST_VERSION,
     count,
     media,
+    transcode,
     id: column(body, 'id', isInteger, count),
     title: column(body, 'title', isText, count),
     artist: column(body, 'artist', index(names.length), count),
@@ -150,14 +179,18 @@ export function decodeTrackList(list: unknown): TrackColumns {
     albumId: column(body, 'albumId', isIntegerOrNull, count),
     duration: column(body, 'duration', isIntegerOrNull, count),
     cover: column(body, 'cover', index(covers.length), count),
+    container: column(body, 'container', index(formats.length), count),
+    codec: column(body, 'codec', index(formats.length), count),
     names,
     covers,
+    formats,
   };
 }
 
 /** The tracks of a decoded list, one record each, in order. */
 export function trackRecords(list: TrackColumns): TrackRecord[] {
   const name = (index: number) => (index < 0 ? undefined : list.names[index]);
+  const format = (index: number) => (index < 0 ? undefined : list.formats[index]);
   const records: TrackRecord[] = [];
   for (let i = 0; i < list.count; i++) {
     const cover = list.cover[i] as number;
@@ -169,6 +202,8 @@ export function trackRecords(list: TrackColumns): TrackRecord[] {
       albumId: list.albumId[i] ?? undefined,
       duration: list.duration[i] ?? undefined,
       albumArt: cover < 0 ? undefined : list.covers[cover],
+      container: format(list.container[i] as number),
+      codec: format(list.codec[i] as number),
     });
   }
   return records;

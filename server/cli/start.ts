@@ -13,6 +13,7 @@ import {
 } from '../http/index.js';
 import { LiveLibrary, type WalkFs, type WatchFolder } from '../library/index.js';
 import { authorityHandler, ensureCertificates, type Entropy } from '../tls/index.js';
+import { conversionNotes, findFfmpeg, openTranscoder, type Transcoder } from '../transcode/index.js';
 import { readAccessToken } from './access-token.js';
 import { announce, serverUrl, terminalQrCode } from './announce.js';
 import { isFolder, type Options } from './arguments.js';
@@ -80,18 +81,23 @@ export async function start(
     ...(seams.fs && { fs: seams.fs }),
     ...(seams.watch && { watch: seams.watch }),
   });
+  const ffmpeg = findFfmpeg();
   const server = createLibraryServer({
     library,
     appDir: options.appDir,
     log: io.warn,
     hostNames: ownHostNames(thisMachine(), options.host),
+    // The transcoder keeps its conversions in the cache folder, so it opens once the port is ours;
+    // until the first scan ends no track, and so no conversion, is asked for.
+    convert: (req, res, file) => transcoder?.serve(req, res, file) ?? Promise.resolve(),
     ...(token !== undefined && { token }),
     ...(options.https && { tls: 'later' as const }),
   });
+  let transcoder: Transcoder | undefined;
   const servers: Server[] = [server];
   const closeAll = async (): Promise<void> => {
     await library.close();
-    await Promise.all(servers.map(closeServer));
+    await Promise.all([...servers.map(closeServer), transcoder?.close()]);
   };
 
   const port = await listen(server, options.port, options.host);
@@ -110,6 +116,12 @@ export async function start(
     // The ports are ours: only now is anything written.
     await pending?.save();
     if (pending?.made) io.print(`Made a new access token in ${options.configDir}`);
+    transcoder = openTranscoder({
+      ffmpeg: ffmpeg?.path,
+      cacheDir: options.cacheDir,
+      musicDir: options.musicDir,
+      log: io.warn,
+    });
   } catch (error) {
     await closeAll();
     throw error;
@@ -169,6 +181,11 @@ export async function start(
     progress?.clear();
     const count = scannedLibrary.tracks.length;
     io.print(`Found ${count} tracks in ${options.musicDir} (${skipped} skipped)`);
+    const files = scannedLibrary.tracks.map((track) => ({
+      ...track,
+      path: scannedLibrary.trackFile(track.id)?.path ?? '',
+    }));
+    for (const note of conversionNotes(files, ffmpeg, options.musicDir)) io.warn(note);
   });
   // Whoever holds the result hears of a failure; the process must not die of it meanwhile.
   scanned.catch(() => undefined);

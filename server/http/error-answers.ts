@@ -78,6 +78,13 @@ export const errorAnswers = {
     body: SERVER_ERROR,
     log: `Could not send ${path}: ${String(error)}`,
   }),
+  needsFfmpeg: {
+    status: 503,
+    body: 'This track plays through a conversion, and the server has no FFmpeg to make it.',
+  },
+  // Logged once by the conversion that failed, not again for each request that meets it.
+  conversionFailed: { status: 500, body: SERVER_ERROR },
+  badConversionStart: { status: 400, body: 'The start of a conversion is a number of seconds.' },
   // The path only: a query may hold the access token, which is never logged.
   answerFailed: (method: string | undefined, path: string, error: unknown): ErrorAnswer => ({
     status: 500,

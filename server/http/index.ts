@@ -1,6 +1,7 @@
 export { errorAnswers, sendError } from './error-answers.js';
 export { isLoopbackHost, ownHostNames, thisMachine, type Machine } from './host-names.js';
 export { setSecurityHeaders } from './security-headers.js';
+export { sendFile } from './send-file.js';
 export {
   closeServer,
   createLibraryServer,
@@ -9,3 +10,4 @@ export {
   type Timeouts,
   useCertificate,
 } from './server.js';
+export type { ConversionHandler } from './routes.js';

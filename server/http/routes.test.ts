@@ -37,6 +37,7 @@ describe('a server for the fixture library', () => {
       'version',
       'count',
       'media',
+      'transcode',
       'id',
       'title',
       'artist',
@@ -44,10 +45,14 @@ describe('a server for the fixture library', () => {
       'albumId',
       'duration',
       'cover',
+      'container',
+      'codec',
       'names',
       'covers',
+      'formats',
     ]);
     expect(list.count).toBe(5);
+    expect(list.transcode).toBe('/transcode/');
     // Each stream URL is the list's media path followed by the track's id.
     const tracks = trackRecords(list).map((record) => ({
       ...record,
@@ -57,6 +62,9 @@ describe('a server for the fixture library', () => {
     // One band, three albums: every name once; Album One's two tracks share one cover.
     expect(list.names).toEqual(['Fixture Band', 'Album One', 'Album Three', 'Album Two']);
     expect(list.covers).toHaveLength(3);
+    // Three MP3s, an Opus and a FLAC file: each container and codec name once (FLAC's type names
+    // its codec).
+    expect(list.formats).toEqual(['audio/mpeg', 'audio/flac', 'audio/ogg', 'mp3', 'opus']);
     expect(list.artist[list.title.indexOf('No Tags')]).toBe(-1);
     expect(list.cover[list.title.indexOf('No Tags')]).toBe(-1);
     expect(list.albumId[list.title.indexOf('No Tags')]).toBeNull();

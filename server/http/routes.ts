@@ -13,7 +13,16 @@ export interface RouteOptions {
   /** The built web app (vite's output folder). */
   appDir: string;
   log: (line: string) => void;
+  /** Answers for a track converted into a format every browser plays; without it, 503. */
+  convert?: ConversionHandler;
 }
+
+/** Serves the conversion of a track's file; resolves once the answer is over. */
+export type ConversionHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  track: TrackFile,
+) => Promise<void>;
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -24,7 +33,7 @@ const ID = /^(0|[1-9]\d{0,15})$/;
 const COVER = /^([0-9a-f]{16})\.jpg$/;
 
 /** Answers a GET or HEAD for the track list, the audio, the covers or the app. */
-export function routeRequests({ library: source, appDir, log }: RouteOptions): Handler {
+export function routeRequests({ library: source, appDir, log, convert }: RouteOptions): Handler {
   const appFiles = listAppFiles(appDir);
 
   function serveTrack(
@@ -42,6 +51,18 @@ export function routeRequests({ library: source, appDir, log }: RouteOptions): H
       seen: file.seen,
       onDiffers: () => source.recheck(file.path),
     });
+  }
+
+  async function serveConversion(
+    req: IncomingMessage,
+    res: ServerResponse,
+    library: Library,
+    id: number,
+  ): Promise<void> {
+    const file = library.trackFile(id);
+    if (file === undefined) return sendError(res, errorAnswers.notFound, log);
+    if (convert === undefined) return sendError(res, errorAnswers.needsFfmpeg, log);
+    await convert(req, res, file);
   }
 
   async function serveCover(
@@ -96,13 +117,16 @@ export function routeRequests({ library: source, appDir, log }: RouteOptions): H
     const leaf = rest.length === 0 ? name : undefined;
     // One library for the whole request, whatever a rescan puts in its place meanwhile.
     const library = source.current();
-    const ofLibrary = section === 'media' || section === 'art' || path === '/api/tracks';
+    const ofLibrary =
+      section === 'media' || section === 'transcode' || section === 'art' || path === '/api/tracks';
     if (ofLibrary && library === undefined) {
       return sendError(res, errorAnswers.stillScanning(source.progress()), log);
     }
 
     if (library && section === 'media' && leaf !== undefined && ID.test(leaf)) {
       serveTrack(req, res, library, Number(leaf));
+    } else if (library && section === 'transcode' && leaf !== undefined && ID.test(leaf)) {
+      await serveConversion(req, res, library, Number(leaf));
     } else if (library && path === '/api/tracks') {
       sendPrecompressed(req, res, trackListBody(library), 'no-cache');
     } else if (library && section === 'art' && leaf !== undefined && COVER.test(leaf)) {

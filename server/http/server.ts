@@ -8,7 +8,7 @@ import { errorAnswers, sendError } from './error-answers.js';
 import { listenFailure } from './listen-failure.js';
 import { isLoopbackAddress, isOwnHost, ownHostNames, thisMachine } from './host-names.js';
 import { requestTarget } from './request-target.js';
-import { requestPath, routeRequests } from './routes.js';
+import { requestPath, routeRequests, type ConversionHandler } from './routes.js';
 import { setSecurityHeaders } from './security-headers.js';
 import { tokenGate, type Gate } from './token-gate.js';
 
@@ -43,6 +43,8 @@ export interface LibraryServerOptions {
    * give once they are made ('later'), so the port can be taken first.
    */
   tls?: { key: string; cert: string } | 'later';
+  /** Serves /transcode/<id>: the track converted for browsers that cannot play its format. */
+  convert?: ConversionHandler;
 }
 
 // A paused player stops reading; dropping it after two idle minutes costs it one range request.
@@ -67,7 +69,12 @@ export function createLibraryServer(options: LibraryServerOptions): Server {
     options.token === undefined ? undefined : tokenGate(options.token, isLoopbackPeer);
   const library =
     options.library instanceof Library ? fixedSource(options.library) : options.library;
-  const route = routeRequests({ library, appDir: options.appDir, log });
+  const route = routeRequests({
+    library,
+    appDir: options.appDir,
+    log,
+    ...(options.convert && { convert: options.convert }),
+  });
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = requestTarget(req);

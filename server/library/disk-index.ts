@@ -40,7 +40,7 @@ export interface DiskIndex {
 }
 
 // Bump whenever the table or the meaning of a column changes: an older file is then rebuilt.
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const FILE_NAME = 'index.sqlite';
 
 // One row as better-sqlite3 returns it in raw mode: values in column order, no object per row.
@@ -56,6 +56,8 @@ type Row = [
   picture: string | null,
   pictureDigest: string | null,
   error: string | null,
+  container: string | null,
+  codec: string | null,
 ];
 
 const COVERS_TABLE = `CREATE TABLE IF NOT EXISTS covers (
@@ -64,7 +66,7 @@ const COVERS_TABLE = `CREATE TABLE IF NOT EXISTS covers (
 ) WITHOUT ROWID`;
 
 const COLUMNS = `path, size, mtime_ms, title, artist, album, album_artist, duration_ms, picture,
-  picture_digest, error`;
+  picture_digest, error, container, codec`;
 
 /**
  * Opens (or creates) `index.sqlite` in cacheDir. A file that is not a database of this schema
@@ -123,7 +125,7 @@ function openDatabase(path: string): Connection {
         .prepare<[string, string], Row>(`SELECT ${COLUMNS} FROM files WHERE path >= ? AND path < ?`)
         .raw(true),
       upsert: db.prepare<Row>(
-        `INSERT OR REPLACE INTO files (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO files (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       remove: db.prepare('DELETE FROM files WHERE path = ?'),
       // A track's row has a length or a tag; a cover picture's row has neither.
@@ -222,7 +224,9 @@ function ensureSchema(db: BetterSqlite.Database): void {
     duration_ms INTEGER,
     picture TEXT,
     picture_digest TEXT,
-    error TEXT
+    error TEXT,
+    container TEXT,
+    codec TEXT
   ) WITHOUT ROWID`);
   db.exec(COVERS_TABLE);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -241,6 +245,8 @@ function toRow({ path, size, mtimeMs, tags, error }: IndexedFile): Row {
     tags.picture ?? null,
     tags.pictureDigest ?? null,
     error ?? null,
+    tags.container ?? null,
+    tags.codec ?? null,
   ];
 }
 
@@ -257,6 +263,8 @@ function fromRow(row: Row): IndexedFile {
     picture,
     digest,
     error,
+    container,
+    codec,
   ] = row;
   const tags: TrackTags = {};
   if (title !== null) tags.title = title;
@@ -266,6 +274,8 @@ function fromRow(row: Row): IndexedFile {
   if (durationMs !== null) tags.durationMs = durationMs;
   if (picture === 'front' || picture === 'other') tags.picture = picture;
   if (digest !== null) tags.pictureDigest = digest;
+  if (container !== null) tags.container = container;
+  if (codec !== null) tags.codec = codec;
   return { path, size, mtimeMs, tags, ...(error !== null && { error }) };
 }
 

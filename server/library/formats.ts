@@ -10,6 +10,16 @@ const AUDIO_TYPES = new Map([
   ['.opus', 'audio/ogg'],
   ['.wav', 'audio/wav'],
   ['.webm', 'audio/webm'],
+  // Played through a conversion where the browser cannot decode them.
+  ['.aif', 'audio/aiff'],
+  ['.aiff', 'audio/aiff'],
+  ['.wma', 'audio/x-ms-wma'],
+  ['.wv', 'audio/x-wavpack'],
+  ['.mka', 'audio/x-matroska'],
+  ['.spx', 'audio/ogg'],
+  ['.oga', 'audio/ogg'],
+  ['.m4b', 'audio/mp4'],
+  ['.caf', 'audio/x-caf'],
 ]);
 
 // Cover pictures beside the tracks; they are re-encoded as JPEG, so any of these will do.

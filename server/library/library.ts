@@ -38,6 +38,8 @@ export interface TrackFile {
 }
 
 export const MEDIA_PATH = '/media/';
+/** Where a track converted for browsers that cannot play its own format is served. */
+export const TRANSCODE_PATH = '/transcode/';
 
 /** The URL of the cover with this key. */
 export function coverUrl(key: string): string {
@@ -89,7 +91,7 @@ export class Library {
 
 /** The track list as /api/tracks sends it. */
 export function toTrackColumns(tracks: readonly TrackJson[]): TrackColumns {
-  return encodeTrackList(tracks, MEDIA_PATH);
+  return encodeTrackList(tracks, MEDIA_PATH, TRANSCODE_PATH);
 }
 
 function toJson(track: LibraryTrack): TrackJson {
@@ -103,5 +105,7 @@ function toJson(track: LibraryTrack): TrackJson {
     ...(track.duration !== undefined && { duration: track.duration }),
     uri: `${MEDIA_PATH}${track.id}`,
     ...(track.cover !== undefined && { albumArt: coverUrl(track.cover) }),
+    ...(track.container !== undefined && { container: track.container }),
+    ...(track.codec !== undefined && { codec: track.codec }),
   };
 }

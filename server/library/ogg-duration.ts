@@ -10,7 +10,7 @@ interface StreamStart {
 }
 
 /**
- * The length in seconds of an Ogg Opus or Vorbis file, from the granule position of its last page:
+ * The length in seconds of an Ogg Opus, Vorbis or FLAC file, from the granule position of its last page:
  * the tag reader only gets it by reading every page. Takes the file's first page, and its last
  * OGG_TAIL_BYTES (or all of it).
  */
@@ -32,6 +32,16 @@ function parseFirstPage(page: Buffer): StreamStart | undefined {
   }
   if (packet.length >= 16 && packet.toString('latin1', 0, 7) === '\x01vorbis') {
     const rate = packet.readUInt32LE(12);
+    return rate > 0 ? { serial, rate, skip: 0 } : undefined;
+  }
+  // FLAC's mapping: "\x7fFLAC", a version and a count, then "fLaC" and the STREAMINFO block,
+  // whose sample rate is the 20 bits from its eleventh byte on.
+  if (packet.length >= 51 && packet.toString('latin1', 0, 5) === '\x7fFLAC') {
+    const info = 17;
+    const rate =
+      (packet.readUInt8(info + 10) << 12) |
+      (packet.readUInt8(info + 11) << 4) |
+      (packet.readUInt8(info + 12) >> 4);
     return rate > 0 ? { serial, rate, skip: 0 } : undefined;
   }
   return undefined;

@@ -58,11 +58,15 @@ describe('scanLibrary on the fixture library', () => {
       'duration',
       'uri',
       'albumArt',
+      'container',
+      'codec',
     ]);
     expect(track).toMatchObject({
       artist: 'Fixture Band',
       album: 'Album One',
       duration: 3000,
+      container: 'audio/mpeg',
+      codec: 'mp3',
       uri: `/media/${track?.id}`,
       albumArt: expect.stringMatching(/^\/art\/[0-9a-f]{16}\.jpg$/),
     });
@@ -70,7 +74,14 @@ describe('scanLibrary on the fixture library', () => {
 
   it('falls back to the file name and leaves missing tags out', () => {
     const track = byTitle('No Tags');
-    expect(Object.keys(track ?? {})).toEqual(['id', 'title', 'duration', 'uri']);
+    expect(Object.keys(track ?? {})).toEqual([
+      'id',
+      'title',
+      'duration',
+      'uri',
+      'container',
+      'codec',
+    ]);
   });
 
   it('groups albums by tag, not by folder', () => {

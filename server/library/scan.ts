@@ -101,7 +101,7 @@ export async function scanLibrary(root: string, options: ScanOptions = {}): Prom
       }))
       .sort(compareTracks)
       .map(({ file, title }): LibraryTrack => {
-        const { artist, album, durationMs } = file.tags;
+        const { artist, album, durationMs, container, codec } = file.tags;
         const { albumId, artId } = placements.get(file) ?? {};
         const cover = artId === undefined ? undefined : covers.keys.get(artId);
         return {
@@ -112,6 +112,8 @@ export async function scanLibrary(root: string, options: ScanOptions = {}): Prom
           ...(durationMs !== undefined && { duration: durationMs }),
           ...(albumId !== undefined && { albumId }),
           ...(cover !== undefined && { cover }),
+          ...(container !== undefined && { container }),
+          ...(codec !== undefined && { codec }),
           path: file.path,
           seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
         };

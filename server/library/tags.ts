@@ -8,7 +8,10 @@ import {
   type IPicture,
 } from 'music-metadata';
 import { pathBytes } from '../shared/index.js';
+import { isCaf, readCaf } from './caf.js';
 import { readFileWindows, type ByteSource } from './file-windows.js';
+import { hasFrameRun } from './frame-run.js';
+import { mediaFormat } from './media-format.js';
 import { oggDuration } from './ogg-duration.js';
 import { WindowedTokenizer } from './windowed-tokenizer.js';
 
@@ -23,6 +26,9 @@ export interface TrackTags {
   picture?: 'front' | 'other';
   /** SHA-256 (hex) of the embedded picture a player would show. */
   pictureDigest?: string;
+  /** The container's media type and the codec, as the track list gives them (media-format.ts). */
+  container?: string;
+  codec?: string;
 }
 
 /**
@@ -30,13 +36,15 @@ export interface TrackTags {
  * when the file holds no recognisable audio. `size` saves a stat when the caller knows it.
  */
 export async function readTags(path: string, size?: number): Promise<TrackTags> {
-  const { metadata, head, tail } = await parseWindowed(path, size);
+  const parsed = await parseWindowed(path, size);
+  if ('caf' in parsed) return parsed.caf;
+  const { metadata, head, tail } = parsed;
   const { format, common } = metadata;
   // Without its whole-file option, the tag reader only times Ogg files of a few pages.
   const seconds =
     format.duration ?? (format.container === 'Ogg' ? oggDuration(head, tail) : undefined);
   const durationMs = wholeMilliseconds(seconds);
-  if (!looksLikeAudio(format, durationMs)) throw new Error('no audio format detected');
+  if (!looksLikeAudio(format, durationMs, head)) throw new Error('no audio format detected');
   const cover = chosenPicture(common.picture);
   return {
     title: cleanText(common.title),
@@ -46,19 +54,19 @@ export async function readTags(path: string, size?: number): Promise<TrackTags> 
     durationMs,
     picture: pictureKind(common.picture ?? []),
     pictureDigest: cover ? createHash('sha256').update(cover.data).digest('hex') : undefined,
+    ...mediaFormat(format, path),
   };
 }
 
 /** The bytes of the embedded picture a player should show for the file (any image format). */
 export async function readPicture(path: string): Promise<Uint8Array | undefined> {
-  const { metadata } = await parseWindowed(path);
-  return chosenPicture(metadata.common.picture)?.data;
+  const parsed = await parseWindowed(path);
+  return 'caf' in parsed ? undefined : chosenPicture(parsed.metadata.common.picture)?.data;
 }
 
-async function parseWindowed(
-  path: string,
-  knownSize?: number,
-): Promise<{ metadata: IAudioMetadata; head: Buffer; tail: Buffer }> {
+type Parsed = { metadata: IAudioMetadata; head: Buffer; tail: Buffer } | { caf: TrackTags };
+
+async function parseWindowed(path: string, knownSize?: number): Promise<Parsed> {
   // By its bytes: the path is a key, which may stand for a name that is not valid UTF-8.
   const file = await open(pathBytes(path), 'r');
   try {
@@ -81,6 +89,7 @@ async function parseWindowed(
       },
     };
     const { windows, head, tail } = await readFileWindows(source);
+    if (isCaf(head)) return { caf: await cafTags(source, path) };
     const metadata = await parseFromTokenizer(new WindowedTokenizer(source, windows, path));
     return { metadata, head, tail };
   } finally {
@@ -88,11 +97,29 @@ async function parseWindowed(
   }
 }
 
-// The MPEG and ADTS parsers find frame syncs in random bytes; a real file also yields a length
-// or a tag, which junk practically never does.
-function looksLikeAudio(format: IFormat, durationMs: number | undefined): boolean {
-  if (!format.container || !format.codec) return false;
-  return durationMs !== undefined || format.tagTypes.length > 0;
+/** The tags of a CAF file, which the tag library does not read. */
+async function cafTags(source: ByteSource, path: string): Promise<TrackTags> {
+  const { codec, seconds, info } = await readCaf(source);
+  const text = (key: string) => cleanText(info.get(key));
+  return {
+    title: text('title'),
+    artist: text('artist'),
+    album: text('album'),
+    albumArtist: text('album artist'),
+    durationMs: wholeMilliseconds(seconds),
+    ...mediaFormat({ container: 'CAF', codec }, path),
+  };
+}
+
+// A file with a structure of its own (MP4, Ogg, RIFF, ...) that the tag library recognised is
+// audio. The MPEG and ADTS parsers find frame syncs in random bytes, though: a real stream also
+// yields a length, a tag, or a run of frames back to back, which junk practically never does.
+function looksLikeAudio(format: IFormat, durationMs: number | undefined, head: Buffer): boolean {
+  if (format.hasAudio === false) return false;
+  const raw = format.container === 'MPEG' || format.container?.startsWith('ADTS') === true;
+  if (!raw) return format.container !== undefined || format.codec !== undefined;
+  if (!format.codec) return false;
+  return durationMs !== undefined || format.tagTypes.length > 0 || hasFrameRun(head);
 }
 
 // selectCover fails on an empty list; a file without pictures may come with one.

@@ -1,8 +1,10 @@
 import type { ScanProgress } from '../../contract/scanProgress';
 import type { ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
 import { TRACK_LIST_PATH } from '../../contract/trackList';
+import { ConvertingElement } from './ConvertingElement';
 import { MediaService } from './MediaService';
 import { NewerAppReload, webReloadPlatform } from './NewerAppReload';
+import { learningFormats, TrackFormats } from './TrackFormats';
 import { serverTrackSource } from './TrackSource';
 
 /**
@@ -15,12 +17,17 @@ export function startWebMediaService(
 ): MediaService {
   const audio = new Audio();
   audio.preload = 'auto';
+  // Tracks in a format this browser cannot play are fetched as the server's conversion instead.
+  const formats = new TrackFormats(document.baseURI);
   return new MediaService(
     endpoint,
-    audio,
-    serverTrackSource(new URL(TRACK_LIST_PATH, document.baseURI).href, {
-      ...(onScanProgress && { onScanProgress }),
-    }),
+    new ConvertingElement(audio, formats),
+    learningFormats(
+      serverTrackSource(new URL(TRACK_LIST_PATH, document.baseURI).href, {
+        ...(onScanProgress && { onScanProgress }),
+      }),
+      formats,
+    ),
     document.baseURI,
     undefined, // the browser's own timers
     new NewerAppReload(webReloadPlatform()),

@@ -9,12 +9,15 @@ export interface TrackEntry {
   albumId?: number;
   duration?: number;
   cover?: string;
+  container?: string;
+  codec?: string;
 }
 
 /** The library server's column form of a track list, as tests feed it to the app. */
-export function trackColumns(tracks: TrackEntry[], media = '/media/') {
+export function trackColumns(tracks: TrackEntry[], media = '/media/', transcode = '/transcode/') {
   return encodeTrackList(
     tracks.map(({ cover, ...track }): TrackRecord => ({ ...track, albumArt: cover })),
     media,
+    transcode,
   );
 }

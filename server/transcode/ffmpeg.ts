@@ -1,0 +1,80 @@
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
+
+/** An FFmpeg binary that runs, and where it was found. */
+export interface Ffmpeg {
+  path: string;
+  /** The `ffmpeg` on PATH (a system package), or the one the npm package ships. */
+  origin: 'path' | 'package';
+}
+
+/** Where to look; the real environment unless a test says otherwise. */
+export interface FfmpegPlaces {
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: string;
+  /** The packaged binary's path, or undefined when the optional package is not installed. */
+  packaged?: () => string | undefined;
+}
+
+/**
+ * Every FFmpeg binary at hand that runs, the one on PATH first: a system package is kept up to
+ * date, the packaged build is only a fallback. Nothing is ever downloaded.
+ */
+export function ffmpegBinaries(places: FfmpegPlaces = {}): Ffmpeg[] {
+  const { env = process.env, platform = process.platform, packaged = packagedFfmpeg } = places;
+  const found: Ffmpeg[] = [];
+  const name = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  const onPath = onPathList(name, env.PATH ?? '').find(runs);
+  if (onPath !== undefined) found.push({ path: onPath, origin: 'path' });
+  const shipped = packaged();
+  if (shipped !== undefined && shipped !== onPath && runs(shipped)) {
+    found.push({ path: shipped, origin: 'package' });
+  }
+  return found;
+}
+
+/** The FFmpeg to convert tracks with, or undefined when there is none. */
+export function findFfmpeg(places: FfmpegPlaces = {}): Ffmpeg | undefined {
+  return ffmpegBinaries(places)[0];
+}
+
+function onPathList(name: string, path: string): string[] {
+  return path
+    .split(delimiter)
+    .filter((dir) => dir !== '')
+    .map((dir) => join(dir, name))
+    .filter(isExecutable);
+}
+
+// The optional dependency may be absent, or present without a build for this platform, in which
+// case it throws (a string, not an Error).
+function packagedFfmpeg(): string | undefined {
+  try {
+    const { path } = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as {
+      path: unknown;
+    };
+    return typeof path === 'string' && isExecutable(path) ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// A binary for another machine, or a broken one, is better found out once at start.
+function runs(path: string): boolean {
+  const result = spawnSync(path, ['-hide_banner', '-version'], {
+    stdio: 'ignore',
+    timeout: 10_000,
+  });
+  return result.status === 0;
+}

@@ -1,0 +1,3 @@
+export { ffmpegBinaries, findFfmpeg, type Ffmpeg, type FfmpegPlaces } from './ffmpeg.js';
+export { openTranscoder, Transcoder, type TranscoderOptions } from './transcoder.js';
+export { conversionNotes, mayNeedConversion } from './browser-formats.js';

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeTrackList,
+  encodeTrackList,
+  trackRecords,
+  TRACK_LIST_VERSION,
+  TrackListVersionError,
+} from '../../contract/trackList';
+
+const tracks = [
+  { id: 1, title: 'Lossless', container: 'audio/mp4', codec: 'alac', duration: 3000 },
+  { id: 2, title: 'Plain', container: 'audio/mp4', codec: 'mp4a.40.2' },
+  { id: 3, title: 'Unknown' },
+];
+const encoded = () =>
+  JSON.parse(JSON.stringify(encodeTrackList(tracks, '/media/', '/transcode/'))) as Record<
+    string,
+    unknown
+  >;
+
+describe('the track list', () => {
+  it('carries each format name once, and gives every track its container and codec back', () => {
+    const list = decodeTrackList(encoded());
+    expect(list.transcode).toBe('/transcode/');
+    expect(list.formats).toEqual(['audio/mp4', 'alac', 'mp4a.40.2']);
+    expect(list.container).toEqual([0, 0, -1]);
+    expect(list.codec).toEqual([1, 2, -1]);
+    expect(trackRecords(list)).toEqual(tracks);
+  });
+
+  it.each([
+    ['no transcode path', { transcode: 7 }],
+    ['a container past the formats', { container: [0, 3, -1] }],
+    ['a codec below -1', { codec: [1, 2, -2] }],
+    ['a codec column of the wrong length', { codec: [1, 2] }],
+    ['formats that are not text', { formats: ['audio/mp4', 1, 'x'] }],
+    ['no formats at all', { formats: undefined }],
+  ])('refuses a list with %s', (_, change) => {
+    expect(() => decodeTrackList({ ...encoded(), ...change })).toThrow(/malformed track list/);
+  });
+
+  it('refuses a list of the version before, which had no formats', () => {
+    const older = encoded();
+    delete older.formats;
+    delete older.container;
+    delete older.codec;
+    delete older.transcode;
+    expect(TRACK_LIST_VERSION).toBe(2);
+    expect(() => decodeTrackList({ ...older, version: 1 })).toThrow(TrackListVersionError);
+  });
+});
