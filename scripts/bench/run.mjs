@@ -21,9 +21,10 @@ import { measureScan } from './scan.mjs';
 import { measureServing } from './serve.mjs';
 import { measureSongList } from './song-list.mjs';
 import { measureFirstLoadBytes, measureStartup } from './startup.mjs';
-import { tapToSound } from './tap.mjs';
+import { failedLoadToError, tapToSound } from './tap.mjs';
+import { measureConversionTap } from './transcode.mjs';
 
-const MEASURES = ['scan', 'serve', 'startup', 'list', 'events', 'tap'];
+const MEASURES = ['scan', 'serve', 'startup', 'list', 'events', 'tap', 'convert'];
 const SLOWDOWN = 4;
 
 const usage = `Usage: node scripts/bench/run.mjs [options]
@@ -114,7 +115,7 @@ function readOptions(argv) {
 /**
  * @typedef {ReturnType<typeof readOptions>} Options
  * @typedef {import('./report.mjs').Row} Row
- * @typedef {Record<'startup' | 'bytes' | 'list' | 'events' | 'tap', Row[]>} Sections
+ * @typedef {Record<'startup' | 'bytes' | 'list' | 'events' | 'tap' | 'convert', Row[]>} Sections
  * @typedef {object} Context
  * @property {import('@playwright/test').Browser} browser
  * @property {Options} options
@@ -130,21 +131,28 @@ function readOptions(argv) {
  * @returns {Promise<{ rows: Row[], chromium?: string }>}
  */
 async function browserMeasures(options, log) {
-  const wanted = ['startup', 'list', 'events', 'tap'].filter((name) => options.only.has(name));
+  const wanted = ['startup', 'list', 'events', 'tap', 'convert'].filter((name) =>
+    options.only.has(name),
+  );
   if (wanted.length === 0) return { rows: [] };
   /** @type {Sections} */
-  const sections = { startup: [], bytes: [], list: [], events: [], tap: [] };
+  const sections = { startup: [], bytes: [], list: [], events: [], tap: [], convert: [] };
   // The table's order, whichever library each row was measured on.
   const inOrder = () => Object.values(sections).flat();
   let browser;
   try {
     browser = await launchBrowser();
     const context = { browser, options, sections, log };
-    if (wanted.some((name) => name !== 'list')) {
+    if (wanted.some((name) => name !== 'list' && name !== 'convert')) {
       await onLibrary(options.small, context, smallLibraryMeasures);
     }
     if (options.only.has('startup') || options.only.has('list')) {
       await onLibrary(options.big, context, bigLibraryMeasures);
+    }
+    if (options.only.has('convert')) {
+      sections.convert.push(
+        ...(await measureConversionTap(browser, { loads: options.loads, timeoutMs: 120_000, log })),
+      );
     }
     return { rows: inOrder(), chromium: browser.version() };
   } catch (error) {
@@ -202,6 +210,7 @@ async function smallLibraryMeasures({ browser, options, sections, log }, url, no
   }
   if (options.only.has('tap')) {
     sections.tap.push(...(await tapToSound(browser, { url, loads: options.loads, log })));
+    sections.tap.push(...(await failedLoadToError(browser, { url, loads: options.loads, log })));
   }
 }
 

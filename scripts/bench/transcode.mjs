@@ -1,114 +1,103 @@
 /**
- * Tap to sound for a five-minute ALAC track, a format Chromium cannot decode, so that it plays
- * through the server's conversion: once with no conversion made yet (it plays while FFmpeg makes
- * it), once with the conversion kept in the cache. Stands alone: it makes its track, starts the
- * built server and its own Chromium, and returns rows of the bench's table.
- *
- *   import { measureConversionTap } from './transcode.mjs';
- *   rows.push(...(await measureConversionTap({ loads: 5, log })));
- *
- * Run by itself (`node scripts/bench/transcode.mjs`) it prints the rows.
+ * Tap to sound for a track the browser cannot decode: a five-minute ALAC track, once with no
+ * conversion made yet (it plays while FFmpeg converts it) and once with its conversion kept.
  */
-import { execFile, spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, devices } from '@playwright/test';
+import { button, eachLoad, settle } from './browser.mjs';
+import { built, cacheRoot, repoRoot, startServer } from './processes.mjs';
+import { failedRow, median, millis, spread } from './report.mjs';
+import { timeToSound } from './tap.mjs';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const cli = join(repoRoot, 'build/server/cli/bin.js');
-const trackDir = join(repoRoot, '.cache/bench/conversion-v1');
+const trackDir = `${cacheRoot}conversion-v1`;
 const TRACK_SECONDS = 300;
 const FIRST_TARGET_MS = 1500;
 const CACHED_TARGET_MS = 150;
 
 /**
- * @typedef {{ measure: string, ours: string, reference?: string, ratio?: string, target: string,
- *   met?: boolean, note?: string }} Row
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ loads: number, timeoutMs: number, log: (line: string) => void }} options
+ * @returns {Promise<import('./report.mjs').Row[]>}
  */
-
-/**
- * @param {{ loads?: number, log?: (line: string) => void }} [options]
- * @returns {Promise<Row[]>}
- */
-export async function measureConversionTap(options = {}) {
-  const loads = options.loads ?? 5;
-  const log = options.log ?? (() => {});
+export async function measureConversionTap(browser, options) {
   const first = 'Tap to sound: five-minute ALAC, not converted yet';
   const cached = 'Tap to sound: five-minute ALAC, conversion cached';
-  let browser;
+  const firstTarget = `< ${FIRST_TARGET_MS / 1000} s`;
+  const cachedTarget = `< ${CACHED_TARGET_MS} ms`;
   try {
-    if (!existsSync(cli)) throw new Error('the server is not built: run npm run build');
     const { findFfmpeg } = await import(
-      pathToFileURL(join(repoRoot, 'build/server/transcode/index.js')).href
+      pathToFileURL(`${repoRoot}build/server/transcode/index.js`).href
     );
     const ffmpeg = findFfmpeg();
     if (!ffmpeg) throw new Error('no FFmpeg to make the track or convert it');
-    await ensureTrack(ffmpeg.path, log);
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--autoplay-policy=no-user-gesture-required', '--disable-audio-output'],
-    });
+    await ensureTrack(ffmpeg.path, options.log);
+    const tap = (page) => button(page, 'Play').click();
 
+    // A cache folder of its own for each load: nothing converted before.
     const fresh = [];
-    for (let load = 1; load <= loads; load++) {
-      log(`conversion tap, not converted yet, load ${load}/${loads}`);
-      // A cache folder of its own each time: nothing converted before.
-      const server = await startServer();
+    for (let load = 1; load <= options.loads; load++) {
+      const server = await startConverting(options);
       try {
-        fresh.push(await tapToPlaying(browser, server.url));
+        const what = `conversion tap, not converted yet (${load}/${options.loads})`;
+        const [ms] = await eachLoad(
+          browser,
+          { url: server.url, loads: 1, slowdown: 1, what, log: options.log },
+          async (page) => {
+            await settle(page);
+            return timeToSound(page, tap);
+          },
+        );
+        fresh.push(ms);
       } finally {
         await server.stop();
       }
     }
 
-    const server = await startServer();
-    const kept = [];
+    const server = await startConverting(options);
+    let kept;
     try {
-      log('conversion tap: making the conversion to keep');
+      options.log('conversion tap: making the conversion to keep');
       await convertAndKeep(server.url);
-      for (let load = 1; load <= loads; load++) {
-        log(`conversion tap, conversion cached, load ${load}/${loads}`);
-        kept.push(await tapToPlaying(browser, server.url));
-      }
+      kept = await eachLoad(
+        browser,
+        {
+          url: server.url,
+          loads: options.loads,
+          slowdown: 1,
+          what: 'conversion tap, cached',
+          log: options.log,
+        },
+        async (page) => {
+          await settle(page);
+          return timeToSound(page, tap);
+        },
+      );
     } finally {
       await server.stop();
     }
+    const origin = ffmpeg.origin === 'path' ? 'the FFmpeg on PATH' : 'the packaged FFmpeg';
     return [
-      row(
-        first,
-        fresh,
-        FIRST_TARGET_MS,
-        `streamed while ${ffmpeg.origin === 'path' ? 'the FFmpeg on PATH' : 'the packaged FFmpeg'} converts it`,
-      ),
-      row(cached, kept, CACHED_TARGET_MS, 'served from the cache with ranges'),
+      row(first, fresh, FIRST_TARGET_MS, firstTarget, `streamed while ${origin} converts it`),
+      row(cached, kept, CACHED_TARGET_MS, cachedTarget, 'served from the cache with ranges'),
     ];
   } catch (error) {
-    const note = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-    return [
-      { measure: first, ours: 'FAILED', target: `< ${FIRST_TARGET_MS / 1000} s`, met: false, note },
-      { measure: cached, ours: 'FAILED', target: `< ${CACHED_TARGET_MS} ms`, met: false, note },
-    ];
-  } finally {
-    await browser?.close();
+    return [failedRow(first, firstTarget, error), failedRow(cached, cachedTarget, error)];
   }
 }
 
-/** @param {string} measure @param {number[]} times @param {number} targetMs @param {string} how */
-function row(measure, times, targetMs, how) {
-  const sorted = [...times].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  const ms =
-    sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+/** @param {string} measure @param {number[]} taps @param {number} targetMs @param {string} target @param {string} how */
+function row(measure, taps, targetMs, target, how) {
+  const ms = median(taps);
   return {
     measure,
-    ours: `${Math.round(ms)} ms`,
-    target: targetMs >= 1000 ? `< ${targetMs / 1000} s` : `< ${targetMs} ms`,
+    ours: millis(ms),
+    target,
     met: ms < targetMs,
-    note: `Median of ${times.length} loads (${times.map(Math.round).join(', ')} ms), from the click's timeStamp to the 'playing' event's; ${how}`,
+    note: `Median of ${taps.length} loads (${spread(taps)} ms), from the click's timeStamp to the 'playing' event's, no CPU slowdown; ${how}`,
   };
 }
 
@@ -133,30 +122,15 @@ async function ensureTrack(ffmpeg, log) {
   renameSync(partial, file);
 }
 
-/** The built server on a free loopback port, on the track's folder, with a cache of its own. */
-async function startServer() {
+/** Our server on the track's folder with a cache folder of its own, removed when it stops. */
+async function startConverting(options) {
   const cache = mkdtempSync(join(tmpdir(), 'tunewell-bench-conversion-'));
-  const child = spawn(process.execPath, [cli, trackDir, '--port', '0', '--cache', cache], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise((resolve, reject) => {
-    const read = (chunk) => {
-      output += chunk.toString();
-      const found = /https?:\/\/\S+\//.exec(output);
-      if (found) resolve(found[0]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}): ${output}`)));
-  });
+  const args = [built.server, trackDir, '--port', '0', '--cache', cache];
+  const server = await startServer(args, { ...options, ready: /^Found \d+ tracks/m });
   return {
-    url,
+    url: server.url,
     stop: async () => {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await once(child, 'exit');
-      }
+      await server.stop();
       rmSync(cache, { recursive: true, force: true });
     },
   };
@@ -173,44 +147,4 @@ async function convertAndKeep(url) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error('the conversion was not kept within a minute');
-}
-
-/** Opens the app in a phone-sized page of its own, taps Play, and times it to 'playing'. */
-async function tapToPlaying(browser, url) {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  try {
-    const page = await context.newPage();
-    page.setDefaultTimeout(60_000);
-    await page.addInitScript(() => {
-      const times = { clicks: [], playing: [] };
-      window.__conversionBench = times;
-      window.addEventListener('click', (event) => times.clicks.push(event.timeStamp), true);
-      const { play } = HTMLMediaElement.prototype;
-      HTMLMediaElement.prototype.play = function (...args) {
-        this.addEventListener('playing', (event) => times.playing.push(event.timeStamp), {
-          once: true,
-        });
-        return play.apply(this, args);
-      };
-    });
-    await page.goto(url);
-    await page.waitForFunction(() => document.querySelector('.home-title')?.textContent);
-    // From rest: the page has painted and nothing is pending.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 300))),
-    );
-    await page.getByRole('button', { name: 'Play', exact: true }).click();
-    const handle = await page.waitForFunction(() => {
-      const { clicks, playing } = window.__conversionBench;
-      return playing.length > 0 && playing[0] - clicks.at(-1);
-    });
-    return await handle.jsonValue();
-  } finally {
-    await context.close();
-  }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const rows = await measureConversionTap({ log: (line) => console.error(line) });
-  for (const each of rows) console.log(JSON.stringify(each));
 }

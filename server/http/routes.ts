@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rasterType } from '../covers/index.js';
-import type { Library, LibrarySource } from '../library/index.js';
+import type { Library, LibrarySource, TrackFile } from '../library/index.js';
 import { listAppFiles } from './app-files.js';
 import { errorAnswers, sendError } from './error-answers.js';
 import { sendPrecompressed } from './precompressed.js';
