@@ -13,7 +13,12 @@ import {
 } from '../http/index.js';
 import { LiveLibrary, type WalkFs, type WatchFolder } from '../library/index.js';
 import { authorityHandler, ensureCertificates, type Entropy } from '../tls/index.js';
-import { conversionNotes, findFfmpeg, openTranscoder, type Transcoder } from '../transcode/index.js';
+import {
+  conversionNotes,
+  findFfmpeg,
+  openTranscoder,
+  type Transcoder,
+} from '../transcode/index.js';
 import { readAccessToken } from './access-token.js';
 import { announce, serverUrl, terminalQrCode } from './announce.js';
 import { isFolder, type Options } from './arguments.js';
