@@ -57,8 +57,9 @@ test('a flood of idle connections from one address shuts out no other client, th
     const agent = new Agent({ keepAlive: true, maxSockets: 6, localAddress });
     try {
       const page = await fetchFrom(agent, '/');
-      const assets = [...page.body.toString().matchAll(/(?:src|href)="(\/[^"]+)"/g)].map(
-        (match) => match[1]!,
+      // The page names its files relative to itself, and it is served at the root.
+      const assets = [...page.body.toString().matchAll(/(?:src|href)="([^"]+)"/g)].map(
+        (match) => new URL(match[1]!, 'http://server/').pathname,
       );
       expect(assets.length).toBeGreaterThan(0);
       const app = await Promise.all(assets.map((asset) => fetchFrom(agent, asset)));
