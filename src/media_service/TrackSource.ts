@@ -7,6 +7,17 @@ export interface TrackSource {
   probe(url: string): Promise<Availability>;
 }
 
+/**
+ * What answers at the list's address is no library server: a static host that serves the app
+ * alone says the list is not there, or answers with a page in its place.
+ */
+export class NoLibraryServer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoLibraryServer';
+  }
+}
+
 export function serverTrackSource(url: string, fetcher: typeof fetch = fetch): TrackSource {
   return {
     async probe(track) {
@@ -24,11 +35,12 @@ export function serverTrackSource(url: string, fetcher: typeof fetch = fetch): T
       } catch {
         throw new Error('the library server cannot be reached');
       }
-      if (!response.ok) {
-        throw new Error(
-          `the library server answered ${response.status} ${response.statusText}`.trim(),
-        );
+      const answer = `the library server answered ${response.status} ${response.statusText}`.trim();
+      if (response.status === 404) throw new NoLibraryServer(answer);
+      if (response.ok && !/json/i.test(response.headers.get('Content-Type') ?? '')) {
+        throw new NoLibraryServer('the library server answered with something other than a list');
       }
+      if (!response.ok) throw new Error(answer);
       try {
         return (await response.json()) as unknown;
       } catch {
