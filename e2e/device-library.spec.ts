@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   addFiles,
@@ -19,6 +19,7 @@ import {
   stepLines,
   storedFiles,
 } from './support/device';
+import { SHARE_INBOX } from '../src/device_library/layout';
 import { startStaticServer, type RunningStaticServer } from './support/nginx';
 import { instrument, media } from './support/player';
 
@@ -128,6 +129,23 @@ test('with no network at all, the app opens and plays from the device', async ({
   await button(page, 'Play').click();
   await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.3);
   await expect.poll(() => picturesShown(page)).toBe(true);
+});
+
+test('a forced reload, which no service worker serves, still lists and plays the device', async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(() => {
+    sessionStorage.setItem('opened-unserved', String(navigator.serviceWorker.controller === null));
+  });
+  await imported(page, [picks.noTags], 'No Tags');
+  await servedByWorker(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.reload', { ignoreCache: true });
+  await expect(homeTitle(page)).toHaveText('No Tags');
+  expect(await page.evaluate(() => sessionStorage.getItem('opened-unserved'))).toBe('true');
+  await button(page, 'Play').click();
+  await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.3);
 });
 
 test('the add address opens the step over a full device; removing an album removes its tracks and files', async ({
@@ -276,4 +294,71 @@ test('an import cut off by closing the page mid-file leaves no partial track at 
   await expect(next.getByRole('heading', { name: 'Music on this phone' })).toBeVisible();
   await expect(next.locator('.add-step-kept')).toContainText('Nothing yet.');
   expect(await storedFiles(next)).toEqual({ tracks: [], covers: [] });
+});
+
+interface Manifest {
+  shortcuts: Array<{ name: string; url: string }>;
+  share_target: {
+    action: string;
+    method: string;
+    enctype: string;
+    params: { files: Array<{ name: string; accept: string[] }> };
+  };
+}
+
+async function manifest(page: Page): Promise<{ url: string; body: Manifest }> {
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const url = new URL(href!, page.url()).href;
+  return { url, body: (await (await page.request.get(url)).json()) as Manifest };
+}
+
+test('files shared to the app arrive through the service worker, and the step imports them', async ({
+  page,
+}) => {
+  await page.goto(host.url);
+  await expect(button(page, 'Add music')).toBeVisible();
+  await servedByWorker(page);
+  const { url, body } = await manifest(page);
+  const target = body.share_target;
+  expect([target.method, target.enctype]).toEqual(['POST', 'multipart/form-data']);
+  expect(target.params.files[0]!.accept).toContain('audio/*');
+  const files = [picks.firstLight, picks.thirdStep].map((path) => ({
+    name: basename(path),
+    bytes: [...readFileSync(path)],
+  }));
+  // What the system sends when the user shares two files with the app; the answer sends it on.
+  const onward = page.waitForRequest(
+    (request) => request.method() === 'GET' && request.redirectedFrom() !== null,
+  );
+  const answered = await page.evaluate(
+    async ({ action, field, files }) => {
+      const form = new FormData();
+      for (const file of files)
+        form.append(field, new File([new Uint8Array(file.bytes)], file.name));
+      return (await fetch(action, { method: 'POST', body: form })).ok;
+    },
+    { action: new URL(target.action, url).href, field: target.params.files[0]!.name, files },
+  );
+  expect(answered).toBe(true);
+  const landed = (await onward).url();
+  expect(landed).toBe(`${host.url}?add=shared`);
+  await page.goto(landed);
+  await expect(homeTitle(page)).toHaveText('First Light');
+  expect((await listedCards(page)).map((card) => card.title)).toEqual([
+    'First Light',
+    'Third Step',
+  ]);
+  // The shared files were taken out of the inbox once imported.
+  const waiting = (inbox: string) =>
+    caches.open(inbox).then(async (cache) => (await cache.keys()).length);
+  expect(await page.evaluate(waiting, SHARE_INBOX)).toBe(0);
+});
+
+test('the "Add music" shortcut opens the step, over what is kept', async ({ page }) => {
+  await imported(page, [picks.fourthWall], 'Fourth Wall');
+  const { url, body } = await manifest(page);
+  const shortcut = body.shortcuts.find((each) => each.name === 'Add music');
+  await page.goto(new URL(shortcut!.url, url).href);
+  await expect(button(page, 'Add music')).toBeVisible();
+  await expect(keptAlbums(page)).toContainText('Album Three');
 });

@@ -9,7 +9,8 @@ export function deviceSide(base: string): DeviceSide {
   const list = new URL(DEVICE_LIST_PATH, base).href;
   return {
     async fetchTracks() {
-      await servedByWorker();
+      // Without the worker no address of the device's answers: the page does not ask at all.
+      if (!(await servedByWorker())) throw new Error('no service worker serves this page');
       const response = await fetch(list, { cache: 'no-store' });
       if (!response.ok) throw new Error(`no device library here (${response.status})`);
       return (await response.json()) as unknown;
@@ -38,15 +39,17 @@ function webAddStep(): AddStep {
 // for this long at most.
 const CLAIM_WAIT_MS = 2_000;
 
-/** Only a page the service worker serves reaches the device's music. */
-async function servedByWorker(): Promise<void> {
+/** Only a page the service worker serves reaches the device's music: whether this one is. */
+async function servedByWorker(): Promise<boolean> {
   const workers = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
-  if (!workers || workers.controller) return;
+  if (!workers) return false;
+  if (workers.controller) return true;
   const active = (await workers.getRegistration().catch(() => undefined))?.active;
-  if (!active) return;
+  if (!active) return false;
   const claimed = new Promise((resolve) =>
     workers.addEventListener('controllerchange', resolve, { once: true }),
   );
   active.postMessage('claim');
   await Promise.race([claimed, new Promise((resolve) => setTimeout(resolve, CLAIM_WAIT_MS))]);
+  return workers.controller !== null;
 }
