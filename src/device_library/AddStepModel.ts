@@ -62,6 +62,8 @@ export interface StepState {
 export class AddStepModel {
   state: StepState;
   private readonly listeners = new Set<() => void>();
+  /** The browser's answer to the request to keep storage for good, once it was asked. */
+  private persistence: Promise<boolean | undefined> | undefined;
 
   constructor(
     private readonly client: LibraryClient,
@@ -111,9 +113,8 @@ export class AddStepModel {
 
   private async runImport(request: LibraryRequest): Promise<void> {
     // Asked while the tap that started the import still counts, which some browsers want.
-    const persisting = this.platform.persist().catch(() => undefined);
+    this.persistence ??= this.platform.persist().catch(() => undefined);
     this.update({ progress: { total: 0, done: 0 }, lines: [], added: undefined });
-    void persisting.then((persisted) => this.update({ persisted }));
     const done = await this.run(request, (message) => this.follow(message));
     this.update({ progress: undefined });
     const result: ImportResult | undefined = done?.result;
@@ -137,12 +138,12 @@ export class AddStepModel {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       this.update({
-        lines: [...this.state.lines, `The device's storage could not be used: ${message}`],
+        lines: [...this.state.lines, `The device's storage could not be used: ${message}.`],
       });
     }
     const [storage, persisted] = await Promise.all([
       this.platform.estimate().catch(() => undefined),
-      this.state.persisted ?? this.platform.persisted().catch(() => undefined),
+      this.persistence ?? this.platform.persisted().catch(() => undefined),
     ]);
     this.update({ storage, persisted });
     return done;
