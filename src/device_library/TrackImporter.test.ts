@@ -312,7 +312,7 @@ describe('covers', () => {
     const { covers, said } = await coversOf([pick(thirdStep), png]);
     expect(covers).toEqual({ 'Third Step': 'none' });
     expect(said).toEqual([
-      'note Third Step.opus: cover.png is no picture it can show',
+      'note Third Step.opus: no cover could be made from cover.png',
       'added Third Step.opus',
     ]);
   });

@@ -173,7 +173,7 @@ export class TrackImporter {
         kind: 'note',
         index,
         name: item.name,
-        note: `${source} is no picture it can show`,
+        note: `no cover could be made from ${source}`,
       });
       return undefined;
     }

@@ -5,15 +5,10 @@
  * writer cuts off.
  */
 
+import type { TrackRecord } from '../../contract/trackList';
+
 /** One kept track: what the list shows of it, and its files. */
-export interface StoredTrack {
-  id: number;
-  title: string;
-  artist?: string | undefined;
-  album?: string | undefined;
-  albumId?: number | undefined;
-  /** Whole milliseconds. */
-  duration?: number | undefined;
+export interface StoredTrack extends Omit<TrackRecord, 'albumArt'> {
   /** Where it was picked from: a path below the picked folder, or the file's name. */
   path: string;
   /** The Content-Type its audio is served with. */

@@ -5,6 +5,7 @@ import {
   UnsupportedFileTypeError,
   type IPicture,
 } from 'music-metadata';
+import { cleanTagText, looksLikeAudio, wholeMilliseconds } from '../../contract/tagRules';
 
 /** What the device library keeps from a file's tags. */
 export interface AudioTags {
@@ -43,17 +44,15 @@ export async function readTags(file: Blob): Promise<AudioTags> {
   }
   const { format, common } = metadata;
   const durationMs = wholeMilliseconds(format.duration);
-  // The MPEG and ADTS readers find frame syncs in random bytes; a real file also yields a length
-  // or a tag, which junk practically never does.
-  if (!format.container || !format.codec || (durationMs === undefined && !format.tagTypes.length)) {
+  if (!looksLikeAudio(format, durationMs) || !format.container || !format.codec) {
     throw new NotATrack('not an audio file');
   }
   const picture = chosenPicture(common.picture);
   return {
-    title: cleanText(common.title),
-    artist: cleanText(common.artist),
-    album: cleanText(common.album),
-    albumArtist: cleanText(common.albumartist),
+    title: cleanTagText(common.title),
+    artist: cleanTagText(common.artist),
+    album: cleanTagText(common.album),
+    albumArtist: cleanTagText(common.albumartist),
     durationMs,
     container: format.container,
     codec: format.codec,
@@ -65,14 +64,4 @@ export async function readTags(file: Blob): Promise<AudioTags> {
 // selectCover fails on an empty list; a file without pictures may come with one.
 function chosenPicture(pictures: IPicture[] | undefined): IPicture | undefined {
   return pictures?.length ? (selectCover(pictures) ?? undefined) : undefined;
-}
-
-function cleanText(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
-function wholeMilliseconds(seconds: number | undefined): number | undefined {
-  if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return undefined;
-  return Math.round(seconds * 1000);
 }
