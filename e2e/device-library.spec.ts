@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -361,4 +362,18 @@ test('the "Add music" shortcut opens the step, over what is kept', async ({ page
   await page.goto(new URL(shortcut!.url, url).href);
   await expect(button(page, 'Add music')).toBeVisible();
   await expect(keptAlbums(page)).toContainText('Album Three');
+});
+
+test('the add step passes the accessibility checks, with what it kept and what it skipped', async ({
+  page,
+}) => {
+  await page.goto(host.url);
+  await addFiles(page, [picks.firstLight, picks.notes]);
+  await expect(button(page, 'Open the player')).toBeVisible();
+  await expect(keptAlbums(page)).toHaveCount(1);
+  // The app's title is meant to be empty; nothing else is excused.
+  const results = await new AxeBuilder({ page }).disableRules(['document-title']).analyze();
+  expect(
+    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`),
+  ).toEqual([]);
 });

@@ -196,7 +196,7 @@ function Kept({ state, model, busy }: { state: StepState; model: AddStepModel; b
   const { albums, storage, persisted } = state;
   return (
     <section class="add-step-kept" aria-labelledby="add-step-kept">
-      <h2 id="add-step-kept">Kept on this device</h2>
+      <h2 id="add-step-kept">Kept on this phone</h2>
       {albums === undefined ? (
         <p>Reading…</p>
       ) : albums.length === 0 ? (
