@@ -249,6 +249,8 @@ test('an empty library still shows the screen; only the light bulb and shuffle a
   await page.route(`**/${TRACK_LIST_PATH}`, (route) => route.fulfill({ json: trackColumns([]) }));
   await instrument(page);
   await page.goto(server.url);
+  // With nothing on the server or the device, the add step comes first.
+  await page.getByRole('button', { name: 'Continue without adding' }).click();
   await expect(page.getByText('Now Playing')).toBeVisible();
   await expect(title(page)).toHaveText('');
   await expect(page.locator('.home-art img')).toHaveAttribute('src', 'assets/musicnote.jpg');

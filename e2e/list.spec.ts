@@ -299,6 +299,8 @@ test('50,000 tracks: only a screenful is built, and the last one plays', async (
 test('an empty library shows no cards, and the page still works', async ({ page }) => {
   await page.route(`**/${TRACK_LIST_PATH}`, (route) => route.fulfill({ json: trackColumns([]) }));
   await page.goto(server.url);
+  // With nothing on the server or the device, the add step comes first.
+  await page.getByRole('button', { name: 'Continue without adding' }).click();
   await button(page, 'List').click();
   await expect(page.getByPlaceholder('Search Songs Will Be Available Soon')).toBeVisible();
   await expect(cards(page)).toHaveCount(0);

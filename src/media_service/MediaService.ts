@@ -5,7 +5,7 @@ import { isMap, type Encodable } from '../platform/channel/encodable';
 import type { MediaElement } from './MediaElement';
 import type { NewerAppReload } from './NewerAppReload';
 import type { TrackSource } from './TrackSource';
-import { toSongList } from './trackList';
+import { SongCatalogue, type DeviceSide } from './SongCatalogue';
 import type { MapList } from '../platform/channel/MapList';
 
 const POSITION_EVERY_MS = 200;
@@ -77,31 +77,26 @@ export class MediaService {
   private startedAt = 0;
   private outage: Outage | undefined;
   private retry: unknown;
-  /** The list asked for at start, so the first "getSongs" need not wait for the network. */
-  private early: Promise<unknown> | undefined;
+  private readonly catalogue: SongCatalogue;
 
   constructor(
     private readonly endpoint: ChannelEndpoint,
     private readonly element: MediaElement,
     private readonly tracks: TrackSource,
-    private readonly base: string,
+    base: string,
     private readonly timers: Timers = browserTimers,
-    private readonly newerApp?: NewerAppReload,
+    newerApp?: NewerAppReload,
+    device?: DeviceSide,
   ) {
     endpoint.setHandler(MUSIC_FINDER, (method, argument) => this.handle(method, argument));
     this.listen();
-    this.early = tracks.fetchTracks();
-    // Its failure is reported to the first "getSongs", not here.
-    this.early.catch(() => undefined);
+    this.catalogue = new SongCatalogue(tracks, base, newerApp, device);
   }
 
   private async handle(method: string, argument: Encodable): Promise<Encodable | MapList> {
     switch (method) {
-      case ServiceMethod.getSongs: {
-        const list = await this.takeTracks();
-        const read = () => toSongList(list, this.base);
-        return this.newerApp ? this.newerApp.read(read) : read();
-      }
+      case ServiceMethod.getSongs:
+        return this.catalogue.songs();
       case ServiceMethod.play:
         this.play(argument);
         return null;
@@ -118,12 +113,6 @@ export class MediaService {
       default:
         throw new ChannelError('unimplemented', `the media service has no method "${method}"`);
     }
-  }
-
-  private takeTracks(): Promise<unknown> {
-    const early = this.early;
-    this.early = undefined;
-    return early ?? this.tracks.fetchTracks();
   }
 
   private play(argument: Encodable): void {

@@ -55,7 +55,11 @@ describe('serverTrackSource', () => {
       () => new Response('', { status: 404, statusText: 'Not Found' }),
       /answered 404 Not Found/,
     ],
-    ['a list that is not JSON', () => new Response('{'), /not valid JSON/],
+    [
+      'a list that is not JSON',
+      () => new Response('{', { headers: { 'Content-Type': 'application/json' } }),
+      /not valid JSON/,
+    ],
   ])('fails on %s as it did before', async (_, reply, message) => {
     const source = serverTrackSource('http://host.test/api/tracks', { fetcher: answers(reply) });
     await expect(source.fetchTracks()).rejects.toThrow(message);

@@ -9,6 +9,17 @@ export interface TrackSource {
   probe(url: string): Promise<Availability>;
 }
 
+/**
+ * What answers at the list's address is no library server: a static host that serves the app
+ * alone says the list is not there, or answers with a page in its place.
+ */
+export class NoLibraryServer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoLibraryServer';
+  }
+}
+
 export interface ServerTrackOptions {
   fetcher?: typeof fetch;
   /** Told how far the server's first scan has got, each time it answers that it is still on it. */
@@ -38,11 +49,12 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
       const progress = decodeScanProgress(await response.json().catch(() => undefined));
       if (progress) return { progress };
     }
-    if (!response.ok) {
-      throw new Error(
-        `the library server answered ${response.status} ${response.statusText}`.trim(),
-      );
+    const answer = `the library server answered ${response.status} ${response.statusText}`.trim();
+    if (response.status === 404) throw new NoLibraryServer(answer);
+    if (response.ok && !/json/i.test(response.headers.get('Content-Type') ?? '')) {
+      throw new NoLibraryServer('the library server answered with something other than a list');
     }
+    if (!response.ok) throw new Error(answer);
     try {
       return { list: (await response.json()) as unknown };
     } catch {

@@ -2,14 +2,16 @@ import type { ScanProgress } from '../../contract/scanProgress';
 import type { ChannelEndpoint } from '../platform/channel/ChannelEndpoint';
 import { TRACK_LIST_PATH } from '../../contract/trackList';
 import { ConvertingElement } from './ConvertingElement';
+import { deviceSide } from '../device_library';
 import { MediaService } from './MediaService';
 import { NewerAppReload, webReloadPlatform } from './NewerAppReload';
 import { learningFormats, TrackFormats } from './TrackFormats';
 import { serverTrackSource } from './TrackSource';
 
 /**
- * The in-page media service: an audio element fed by the library server that served the page.
- * `onScanProgress` hears how far the server's first scan has got while the list waits for it.
+ * The in-page media service: an audio element fed by the library server that served the page and
+ * by the music kept on this device. `onScanProgress` hears how far the server's first scan has
+ * got while the list waits for it.
  */
 export function startWebMediaService(
   endpoint: ChannelEndpoint,
@@ -31,5 +33,6 @@ export function startWebMediaService(
     document.baseURI,
     undefined, // the browser's own timers
     new NewerAppReload(webReloadPlatform()),
+    deviceSide(document.baseURI),
   );
 }

@@ -1,7 +1,10 @@
 // Keeps the app's own files so the screens open offline. The track list, the tracks and the
-// covers are never cached: ranges and a changing library would make any copy wrong.
+// covers are never cached: ranges and a changing library would make any copy wrong. It also
+// answers for the music kept on the device, which lives in the origin's private file system.
 
-export {};
+import { answerDevice } from '../device_library/serviceWorker';
+import { SHARE_INBOX } from '../device_library/layout';
+
 declare const self: ServiceWorkerGlobalScope;
 
 /** Filled in by the build: the app's files, relative to this worker, and a version. */
@@ -19,9 +22,12 @@ self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...files])));
 });
 
-// The app's pages send one message only: take over now.
-self.addEventListener('message', () => {
-  void self.skipWaiting();
+// A page that meets a list it cannot read asks a waiting worker to take over now; a page that
+// opened without one (a forced reload) asks the active worker to serve it: only a page this worker
+// serves reaches the device's music.
+self.addEventListener('message', (event) => {
+  if (event.data === 'claim') event.waitUntil(self.clients.claim());
+  else void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
@@ -29,14 +35,26 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) =>
-        Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name))),
+        Promise.all(
+          names
+            .filter((name) => name !== CACHE && name !== SHARE_INBOX)
+            .map((name) => caches.delete(name)),
+        ),
       )
       .then(() => self.clients.claim()),
   );
 });
 
+// The folder the app is served from, which this worker sits in.
+const app = new URL('./', self.location.href).href;
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
+  const device = answerDevice(request, app);
+  if (device) {
+    event.respondWith(device);
+    return;
+  }
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
   // An address with an access token is the server's to answer: it trades the token for a cookie,

@@ -1,0 +1,235 @@
+import { IdRange } from '../../contract/trackList';
+import { audioFormat } from './formats';
+import { folderOf, type ImportItem, type ImportJob, type PickedFile } from './importPlan';
+import type { KeptLibrary } from './KeptLibrary';
+import { logLine, type StoredTrack } from './libraryLog';
+import { coverFileName, trackFileName } from './layout';
+import { NotATrack, type AudioTags } from './tagReader';
+
+export type LibraryFolder = 'tracks' | 'covers';
+
+/** The library's files, as the importer writes them; tests keep them in memory. */
+export interface LibraryFiles {
+  /** Writes a whole file; on any failure nothing of it is left behind, and the error is thrown. */
+  write(
+    folder: LibraryFolder,
+    name: string,
+    data: Blob,
+    onWritten?: (bytes: number) => void,
+  ): Promise<number>;
+  remove(folder: LibraryFolder, name: string): Promise<void>;
+  /** Adds one line to the log, flushed before this resolves. */
+  appendLog(line: string): Promise<void>;
+}
+
+export interface ImportTools {
+  files: LibraryFiles;
+  readTags(file: Blob): Promise<AudioTags>;
+  scaleCover(picture: Blob): Promise<Blob>;
+  /** Whether this browser plays what `canPlayType` is asked about. */
+  playable(query: string): boolean;
+}
+
+/** What the importer says as it goes, one file at a time. */
+export type ImportEvent =
+  | { kind: 'file'; index: number; name: string }
+  | { kind: 'written'; index: number; bytes: number; size: number }
+  | { kind: 'added'; index: number; name: string; title: string }
+  | { kind: 'skipped'; index: number; name: string; reason: string }
+  | { kind: 'note'; index: number; name: string; note: string }
+  | { kind: 'full'; index: number; name: string };
+
+export interface ImportResult {
+  added: number;
+  skipped: number;
+  /** The device ran out of room: the files from this one on were not imported. */
+  stoppedAt?: number;
+}
+
+/** A fingerprint reads this much of the start and of the end of a file. */
+const SAMPLE = 64 * 1024;
+
+/** Changed whenever covers are made differently, so a new way never reuses an old cover. */
+const COVER_VERSION = 'jpeg-600-q80';
+
+/**
+ * Copies picked files into the device library, one at a time: each is read for its tags, checked
+ * against what the browser plays and what is kept already, written whole with its cover, and only
+ * then entered into the log. Running out of room stops the import; what was entered stays.
+ */
+export class TrackImporter {
+  private readonly imageKeys = new Map<number, Promise<string | undefined>>();
+
+  constructor(
+    private readonly library: KeptLibrary,
+    private readonly tools: ImportTools,
+    private readonly report: (event: ImportEvent) => void,
+  ) {}
+
+  async run(job: ImportJob): Promise<ImportResult> {
+    const result: ImportResult = { added: 0, skipped: 0 };
+    for (const [index, item] of job.items.entries()) {
+      this.report({ kind: 'file', index, name: item.name });
+      let outcome: 'added' | 'skipped';
+      try {
+        outcome = await this.importOne(job, index, item);
+      } catch (error) {
+        if (!isQuotaError(error)) throw error;
+        this.report({ kind: 'full', index, name: item.name });
+        result.stoppedAt = index;
+        break;
+      }
+      result[outcome]++;
+    }
+    return result;
+  }
+
+  private async importOne(
+    job: ImportJob,
+    index: number,
+    item: ImportItem,
+  ): Promise<'added' | 'skipped'> {
+    const skip = (reason: string) => {
+      this.report({ kind: 'skipped', index, name: item.name, reason });
+      return 'skipped' as const;
+    };
+    const fingerprint = await fingerprintOf(item.file);
+    if (this.library.withFingerprint(fingerprint)) return skip('it is on this device already');
+    let tags: AudioTags;
+    try {
+      tags = await this.tools.readTags(item.file);
+    } catch (error) {
+      return skip(
+        error instanceof NotATrack ? error.reason : `the tag reader refused it (${String(error)})`,
+      );
+    }
+    const format = audioFormat(tags.container, tags.codec);
+    if (!format || !this.tools.playable(format.query)) {
+      return skip(`this browser cannot play ${tags.codec} in ${tags.container}`);
+    }
+
+    const id = this.library.freeId(parseInt(fingerprint.slice(0, 12), 16));
+    const cover = await this.cover(job, index, item, tags);
+    const { files } = this.tools;
+    try {
+      await files.write('tracks', trackFileName(id), item.file, (bytes) =>
+        this.report({ kind: 'written', index, bytes, size: item.file.size }),
+      );
+    } catch (error) {
+      if (cover?.made) await files.remove('covers', coverFileName(cover.key));
+      throw error;
+    }
+    const track: StoredTrack = {
+      id,
+      title: tags.title ?? titleFromName(item.name),
+      artist: tags.artist,
+      album: tags.album,
+      albumId: tags.album === undefined ? undefined : await albumId(tags, item.path),
+      duration: tags.durationMs,
+      path: item.path,
+      type: format.type,
+      size: item.file.size,
+      fingerprint,
+      cover: cover?.key,
+      coverSize: cover?.size,
+    };
+    try {
+      await files.appendLog(logLine({ add: track }));
+    } catch (error) {
+      await files.remove('tracks', trackFileName(id));
+      if (cover?.made) await files.remove('covers', coverFileName(cover.key));
+      throw error;
+    }
+    this.library.add(track);
+    this.report({ kind: 'added', index, name: item.name, title: track.title });
+    return 'added';
+  }
+
+  /** The track's cover, made and written if no kept track has it yet. */
+  private async cover(
+    job: ImportJob,
+    index: number,
+    item: ImportItem,
+    tags: AudioTags,
+  ): Promise<{ key: string; size: number; made: boolean } | undefined> {
+    const choice = item.cover;
+    const image = choice === undefined ? undefined : (job.images[choice.image] as PickedFile);
+    const picture =
+      choice?.rule === 'folder' ? image?.file : (tags.picture ?? (image && image.file));
+    if (!picture) return undefined;
+    const fromImage = picture === image?.file;
+    const key = fromImage
+      ? await this.imageKey(choice as { image: number }, picture)
+      : await coverKey(picture);
+    if (key === undefined) return undefined;
+    const known = this.library.coverSize(key);
+    if (known !== undefined) return { key, size: known, made: false };
+    let scaled: Blob;
+    try {
+      scaled = await this.tools.scaleCover(picture);
+    } catch {
+      const source = fromImage ? (image as PickedFile).name : 'its embedded picture';
+      this.report({
+        kind: 'note',
+        index,
+        name: item.name,
+        note: `no cover could be made from ${source}`,
+      });
+      return undefined;
+    }
+    const size = await this.tools.files.write('covers', coverFileName(key), scaled);
+    return { key, size, made: true };
+  }
+
+  /** A picked picture is read once, however many tracks it covers. */
+  private imageKey(choice: { image: number }, picture: Blob): Promise<string | undefined> {
+    let key = this.imageKeys.get(choice.image);
+    if (!key) {
+      key = coverKey(picture);
+      this.imageKeys.set(choice.image, key);
+    }
+    return key;
+  }
+}
+
+export function isQuotaError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'QuotaExceededError';
+}
+
+async function hex(parts: BlobPart[]): Promise<string> {
+  const bytes = await new Blob(parts).arrayBuffer();
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Tells the same file picked again from its size and its first and last bytes, which hold its
+ * tags and headers: reading all of a long recording for this would double the import's time.
+ */
+function fingerprintOf(file: Blob): Promise<string> {
+  const tail = Math.max(SAMPLE, file.size - SAMPLE);
+  return hex([`${file.size}\n`, file.slice(0, SAMPLE), file.slice(tail)]);
+}
+
+async function coverKey(picture: Blob): Promise<string> {
+  return (await hex([`${COVER_VERSION}\n`, picture])).slice(0, 16);
+}
+
+/**
+ * Album names match case-insensitively; the album artist, or else the folder, tells apart
+ * different albums that share a name ("Greatest Hits").
+ */
+async function albumId(tags: AudioTags, path: string): Promise<number> {
+  const fold = (text: string) => text.normalize('NFC').toLowerCase();
+  const owner =
+    tags.albumArtist === undefined
+      ? `folder\0${folderOf(path)}`
+      : `artist\0${fold(tags.albumArtist)}`;
+  const digest = await hex([`album\0${fold(tags.album ?? '')}\0${owner}`]);
+  return IdRange.device + parseInt(digest.slice(0, 12), 16);
+}
+
+function titleFromName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
