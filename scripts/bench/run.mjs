@@ -20,7 +20,7 @@ import {
 import { measureScan } from './scan.mjs';
 import { measureServing } from './serve.mjs';
 import { measureSongList } from './song-list.mjs';
-import { measureFirstLoadBytes, measureStartup } from './startup.mjs';
+import { measureFirstLoadBytes, measureStartup, writeFloorPage } from './startup.mjs';
 import { tapToSound } from './tap.mjs';
 
 const MEASURES = ['scan', 'serve', 'startup', 'list', 'events', 'tap'];
@@ -138,6 +138,7 @@ async function browserMeasures(options, log) {
   const inOrder = () => Object.values(sections).flat();
   let browser;
   try {
+    writeFloorPage();
     browser = await launchBrowser();
     const context = { browser, options, sections, log };
     if (wanted.some((name) => name !== 'list')) {
@@ -190,7 +191,12 @@ async function smallLibraryMeasures({ browser, options, sections, log }, url, no
   if (options.only.has('startup')) {
     const measured = { url, tracks: options.small, loads: options.loads, note, log };
     sections.startup.push(
-      ...(await measureStartup(browser, { ...measured, limitMs: 300, slowdown: SLOWDOWN })),
+      ...(await measureStartup(browser, {
+        ...measured,
+        limitMs: 300,
+        floorRatio: 1.3,
+        slowdown: SLOWDOWN,
+      })),
     );
     sections.bytes.push(...(await measureFirstLoadBytes(browser, { url, log })));
   }

@@ -4,6 +4,9 @@ import type { MediaActions, MediaControls, NowPlaying } from './MediaControls';
 export function webMediaControls(): MediaControls {
   const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
   let shown = '';
+  // Each of these calls is a message to the browser; a position event must not send it again.
+  let shownState: MediaSessionPlaybackState | undefined;
+  let shownPosition: string | undefined;
   return {
     setActions(actions: MediaActions) {
       const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
@@ -34,11 +37,20 @@ export function webMediaControls(): MediaControls {
           artwork: [{ src: new URL(state.artwork, document.baseURI).href }],
         });
       }
-      session.playbackState = state.playing ? 'playing' : 'paused';
-      if (state.duration !== undefined && state.duration > 0 && state.position !== undefined) {
+      const playbackState = state.playing ? 'playing' : 'paused';
+      if (playbackState !== shownState) {
+        shownState = playbackState;
+        session.playbackState = playbackState;
+      }
+      const known =
+        state.duration !== undefined && state.duration > 0 && state.position !== undefined;
+      const position = known ? `${state.duration}/${state.position}` : '';
+      if (position === shownPosition) return;
+      shownPosition = position;
+      if (known) {
         session.setPositionState({
-          duration: state.duration,
-          position: state.position,
+          duration: state.duration as number,
+          position: state.position as number,
           playbackRate: 1,
         });
       } else {
