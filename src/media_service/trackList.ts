@@ -27,7 +27,7 @@ export function toSongList(list: unknown, base: string): MapList {
       withNone(tracks.names, tracks.album),
       { values: tracks.albumId },
       { values: tracks.duration },
-      { values: tracks.id.map((id) => media + id) },
+      { prefix: media, numbers: tracks.id },
       withNone(covers, tracks.cover),
     ],
   );

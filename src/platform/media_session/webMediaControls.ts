@@ -3,7 +3,7 @@ import type { MediaActions, MediaControls, NowPlaying } from './MediaControls';
 /** The browser's Media Session; where there is none, the controls are simply not there. */
 export function webMediaControls(): MediaControls {
   const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
-  let shown = '';
+  let shown: readonly unknown[] = [];
   // Each of these calls is a message to the browser; a position event must not send it again.
   let shownState: MediaSessionPlaybackState | undefined;
   let shownPosition: string | undefined;
@@ -27,8 +27,9 @@ export function webMediaControls(): MediaControls {
     show(state: NowPlaying) {
       if (!session) return;
       // Metadata is set only when it changes, so the system's controls do not flicker.
-      const metadata = JSON.stringify([state.title, state.artist, state.album, state.artwork]);
-      if (metadata !== shown && typeof MediaMetadata !== 'undefined') {
+      const metadata = [state.title, state.artist, state.album, state.artwork];
+      const changed = metadata.some((value, i) => value !== shown[i]);
+      if (changed && typeof MediaMetadata !== 'undefined') {
         shown = metadata;
         session.metadata = new MediaMetadata({
           title: state.title ?? '',
