@@ -1,4 +1,5 @@
 import { isMap, type Encodable } from '../platform/channel/encodable';
+import { lazyList } from '../platform/channel/lazyList';
 import { valueAt, type ReceivedColumn, type ReceivedColumns } from '../platform/channel/MapList';
 
 type Kind = 'integer' | 'text';
@@ -108,7 +109,8 @@ export class Song {
 
   /**
    * The songs of a list of maps that arrived as columns, as `fromMap` would build them one by
-   * one: every value is checked first, by column, and no map is built.
+   * one: every value is checked at once, by column; no map is built, and each song only when it
+   * is first read.
    */
   static listFromColumns(list: ReceivedColumns): Song[] {
     const column = (key: string) => {
@@ -130,19 +132,20 @@ export class Song {
       (i: number) => string | undefined,
       (i: number) => string | undefined,
     ];
-    const songs = new Array<Song>(list.count);
-    for (let i = 0; i < list.count; i++) {
-      songs[i] = new Song(
-        id(i),
-        artist(i),
-        title(i),
-        album(i),
-        albumId(i),
-        duration(i),
-        uri(i),
-        albumArt(i),
-      );
-    }
-    return songs;
+    // Each song is made when it is first read; every value was checked above.
+    return lazyList(
+      list.count,
+      (i) =>
+        new Song(
+          id(i),
+          artist(i),
+          title(i),
+          album(i),
+          albumId(i),
+          duration(i),
+          uri(i),
+          albumArt(i),
+        ),
+    );
   }
 }

@@ -1,4 +1,5 @@
 import type { Encodable } from './encodable';
+import { lazyList } from './lazyList';
 
 /**
  * One field of every map in a list: the values in order, indexes into a few distinct ones, or
@@ -55,7 +56,7 @@ function packValues(values: readonly unknown[], encodeCell: Cell): [number, unkn
       separators++;
     if (separators === Math.max(0, values.length - 1)) return [TEXT, joined];
   }
-  if (numbers) return [NUMBERS, Float64Array.from(values as number[])];
+  if (numbers) return [NUMBERS, new Float64Array(values as number[])];
   // Texts, numbers and booleans need no conversion; the rest goes through `encodeCell`.
   const primitive = (value: unknown) => {
     const type = typeof value;
@@ -145,59 +146,7 @@ export function unpack(wire: unknown[], decodeCell: (value: unknown) => Encodabl
       map[keys[k] as string] = valueAt(columns[k] as ReceivedColumn, i);
     return map;
   };
-  const rows = new Array<Encodable>(count);
-  let built = 0;
-  let whole = false;
-  const row = (i: number) => {
-    if (!(i in rows)) {
-      rows[i] = mapAt(i);
-      if (++built === count) whole = true;
-    }
-    return rows[i] as Encodable;
-  };
-  const buildAll = () => {
-    if (whole) return;
-    for (let i = 0; i < count; i++) row(i);
-    whole = true;
-  };
-  const index = (key: string | symbol): number | undefined => {
-    if (typeof key !== 'string') return undefined;
-    const i = Number(key);
-    return Number.isInteger(i) && i >= 0 && i < count && String(i) === key ? i : undefined;
-  };
-  // Reading a row or the length needs no other row; anything else sees the whole list built.
-  const list = new Proxy(rows, {
-    get(target, key, receiver) {
-      const i = index(key);
-      if (i !== undefined) return row(i);
-      return Reflect.get(target, key, receiver) as unknown;
-    },
-    has(target, key) {
-      if (index(key) !== undefined) return true;
-      return Reflect.has(target, key);
-    },
-    getOwnPropertyDescriptor(target, key) {
-      const i = index(key);
-      if (i !== undefined) row(i);
-      return Reflect.getOwnPropertyDescriptor(target, key);
-    },
-    ownKeys(target) {
-      buildAll();
-      return Reflect.ownKeys(target);
-    },
-    set(target, key, value, receiver) {
-      buildAll();
-      return Reflect.set(target, key, value, receiver);
-    },
-    defineProperty(target, key, descriptor) {
-      buildAll();
-      return Reflect.defineProperty(target, key, descriptor);
-    },
-    deleteProperty(target, key) {
-      buildAll();
-      return Reflect.deleteProperty(target, key);
-    },
-  });
+  const list = lazyList(count, mapAt);
   received.set(list, { keys, count, columns });
   return list;
 }
