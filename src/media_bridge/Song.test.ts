@@ -90,8 +90,24 @@ describe('Song.listFromColumns', () => {
     expect(songs[3]).toBe(songs[3]);
   });
 
+  it('makes no songs from an empty list of columns', () => {
+    const empty = new MapList(keys, 0, [
+      { values: [] },
+      { names: [null], indexes: [] },
+      { values: [] },
+      { values: [] },
+      { values: [] },
+      { values: [] },
+      { prefix: 'http://x/media/', numbers: [] },
+      { names: [null], indexes: [] },
+    ]);
+    expect(Song.listFromColumns(received(empty))).toEqual([]);
+  });
+
   it('leaves a field absent when its key is missing from every map', () => {
-    const songs = Song.listFromColumns(received(rows.map(({ uri: _, ...rest }) => rest)));
+    const songs = Song.listFromColumns(
+      received(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'uri')))),
+    );
     expect(songs[0]?.uri).toBeUndefined();
     expect(songs[0]?.title).toBe('Title 0');
   });

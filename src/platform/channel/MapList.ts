@@ -128,7 +128,9 @@ export function unpack(wire: unknown[], decodeCell: (value: unknown) => Encodabl
   const [kinds, keys, count] = wire as [Uint8Array, string[], number];
   const columns = keys.map((_, k): ReceivedColumn => {
     const column = wire[k + 3];
-    if (kinds[k] === TEXT) return { values: (column as string).split(SEPARATOR) };
+    // No texts joined read back as one empty text.
+    if (kinds[k] === TEXT)
+      return { values: count === 0 ? [] : (column as string).split(SEPARATOR) };
     if (kinds[k] === NUMBERS) return { values: column as Float64Array };
     if (kinds[k] === PREFIXED) {
       const [prefix, numbers] = column as [string, Float64Array];
