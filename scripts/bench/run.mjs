@@ -141,9 +141,7 @@ async function browserMeasures(options, log) {
     writeFloorPage();
     browser = await launchBrowser();
     const context = { browser, options, sections, log };
-    if (wanted.some((name) => name !== 'list')) {
-      await onLibrary(options.small, context, smallLibraryMeasures);
-    }
+    await onLibrary(options.small, context, smallLibraryMeasures);
     if (options.only.has('startup') || options.only.has('list')) {
       await onLibrary(options.big, context, bigLibraryMeasures);
     }
@@ -208,6 +206,11 @@ async function smallLibraryMeasures({ browser, options, sections, log }, url, no
   }
   if (options.only.has('tap')) {
     sections.tap.push(...(await tapToSound(browser, { url, loads: options.loads, log })));
+  }
+  // Scrolling costs the same whatever the length of the list; the big library shows it too.
+  if (options.only.has('list')) {
+    const measured = { url, tracks: options.small, loads: options.loads, note, log };
+    sections.list.push(...(await measureSongList(browser, { ...measured, slowdown: SLOWDOWN })));
   }
 }
 

@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { memo } from '../../platform/toolkit/memo';
 import { useRef, useState } from 'preact/hooks';
 import { IconView } from '../../platform/toolkit/IconView';
 import { Icons } from '../../platform/toolkit/icons';

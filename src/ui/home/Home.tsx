@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { memo } from '../../platform/toolkit/memo';
 import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { webMediaControls } from '../../platform/media_session/webMediaControls';
 import { webToast } from '../../platform/toast/webToast';
