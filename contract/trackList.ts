@@ -138,7 +138,9 @@ function column<T>(
   if (!Array.isArray(values)) fail(`"${key}" is not a list`);
   if (count !== undefined && values.length !== count)
     fail(`"${key}" does not hold ${count} values`);
-  for (const value of values) if (!fits(value)) fail(`"${key}" holds ${JSON.stringify(value)}`);
+  for (let i = 0; i < values.length; i++) {
+    if (!fits(values[i])) fail(`"${key}" holds ${JSON.stringify(values[i])}`);
+  }
   return values as T[];
 }
 

@@ -8,5 +8,7 @@ export async function main(): Promise<void> {
   const model = new Tunewell();
   setTunewell(model);
   await model.fetchSongs();
+  // The list, stored, ends its task; the first build of the app is a task of its own.
+  await new Promise((done) => setTimeout(done, 0));
   runApp(<AppShell title="" locale="en-US" home={<Home />} />);
 }

@@ -20,7 +20,7 @@ import {
 import { measureScan } from './scan.mjs';
 import { measureServing } from './serve.mjs';
 import { measureSongList } from './song-list.mjs';
-import { measureFirstLoadBytes, measureStartup } from './startup.mjs';
+import { measureFirstLoadBytes, measureStartup, writeFloorPage } from './startup.mjs';
 import { failedLoadToError, tapToSound } from './tap.mjs';
 import { measureConversionTap } from './transcode.mjs';
 
@@ -141,6 +141,7 @@ async function browserMeasures(options, log) {
   const inOrder = () => Object.values(sections).flat();
   let browser;
   try {
+    writeFloorPage();
     browser = await launchBrowser();
     const context = { browser, options, sections, log };
     if (wanted.some((name) => name !== 'list' && name !== 'convert')) {
@@ -198,7 +199,12 @@ async function smallLibraryMeasures({ browser, options, sections, log }, url, no
   if (options.only.has('startup')) {
     const measured = { url, tracks: options.small, loads: options.loads, note, log };
     sections.startup.push(
-      ...(await measureStartup(browser, { ...measured, limitMs: 300, slowdown: SLOWDOWN })),
+      ...(await measureStartup(browser, {
+        ...measured,
+        limitMs: 300,
+        floorRatio: 1.3,
+        slowdown: SLOWDOWN,
+      })),
     );
     sections.bytes.push(...(await measureFirstLoadBytes(browser, { url, log })));
   }
@@ -211,6 +217,11 @@ async function smallLibraryMeasures({ browser, options, sections, log }, url, no
   if (options.only.has('tap')) {
     sections.tap.push(...(await tapToSound(browser, { url, loads: options.loads, log })));
     sections.tap.push(...(await failedLoadToError(browser, { url, loads: options.loads, log })));
+  }
+  // Scrolling costs the same whatever the length of the list; the big library shows it too.
+  if (options.only.has('list')) {
+    const measured = { url, tracks: options.small, loads: options.loads, note, log };
+    sections.list.push(...(await measureSongList(browser, { ...measured, slowdown: SLOWDOWN })));
   }
 }
 

@@ -104,14 +104,14 @@ function rows(label, runs, note) {
         `cards were built; ${note}`,
     },
     {
-      measure: 'Song list: most cards in the DOM',
+      measure: `Song list (${label}): most cards in the DOM`,
       ours: num(cards),
       target: '< 40',
       met: cards < 40,
       note: `Most seen at opening and after each scroll step; at opening ${runs.map((run) => run.cardsAtOpen).join(', ')}`,
     },
     {
-      measure: 'Song list: longest task while scrolling',
+      measure: `Song list (${label}): longest task while scrolling`,
       ours: longest > 0 ? millis(longest) : 'none ≥ 50 ms',
       target: 'none > 50 ms',
       met: worst <= 50 && reachedEnd,

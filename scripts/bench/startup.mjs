@@ -2,30 +2,64 @@
  * Start-up: the time from navigation to the first title painted, over fresh contexts, and what
  * the first load fetched as JavaScript and CSS, in gzipped bytes.
  */
+import { writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { eachLoad } from './browser.mjs';
-import { failedRow, kibibytes, median, millis, num, spread } from './report.mjs';
+import { repoRoot } from './processes.mjs';
+import { failedRow, kibibytes, median, millis, num, ratio, spread, times } from './report.mjs';
+
+/** The floor: a page of the built app's folder that paints one line of text and loads nothing. */
+const FLOOR_PAGE = 'bench-floor.html';
 
 /**
+ * Puts the floor page among the built app's files; the server lists them as it starts, so this
+ * runs before any server does. The line carries the class the paint hook watches for.
+ */
+export function writeFloorPage() {
+  writeFileSync(
+    `${repoRoot}dist/${FLOOR_PAGE}`,
+    '<!doctype html><html lang="en"><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Floor</title><p class="home-title">One line of text</p></html>\n',
+  );
+}
+
+/**
+ * With `floorRatio`, the floor page is loaded as often, from the same server at the same
+ * throttle, and the start-up must also stay within that multiple of it.
  * @param {import('@playwright/test').Browser} browser
  * @param {{ url: string, tracks: number, limitMs: number, loads: number, slowdown: number,
- *   note: string, log: (line: string) => void }} options
+ *   note: string, log: (line: string) => void, floorRatio?: number }} options
  * @returns {Promise<import('./report.mjs').Row[]>}
  */
 export async function measureStartup(browser, options) {
   const measure = `Start-up, ${num(options.tracks)} tracks: title painted (${options.slowdown}× CPU)`;
-  const target = `< ${millis(options.limitMs)}`;
+  const { floorRatio } = options;
+  const target = `< ${millis(options.limitMs)}${floorRatio ? `, ≤ ${floorRatio}× floor` : ''}`;
   try {
     const what = `start-up with ${num(options.tracks)} tracks`;
     const painted = await eachLoad(browser, { ...options, what }, async (_, ms) => ms);
     const ms = median(painted);
+    const note = `Median of ${painted.length} loads (${spread(painted)} ms), each in a fresh context; ${options.note}`;
+    if (!floorRatio) {
+      return [{ measure, ours: millis(ms), target, met: ms < options.limitMs, note }];
+    }
+    const floorUrl = new URL(FLOOR_PAGE, options.url).href;
+    const floorLoads = { ...options, url: floorUrl, what: 'the floor page' };
+    const floor = await eachLoad(browser, floorLoads, async (_, loaded) => loaded);
+    const floorMs = median(floor);
+    const share = ratio(ms, floorMs);
     return [
       {
         measure,
         ours: millis(ms),
+        reference: millis(floorMs),
+        ratio: times(share),
         target,
-        met: ms < options.limitMs,
-        note: `Median of ${painted.length} loads (${spread(painted)} ms), each in a fresh context; ${options.note}`,
+        met: ms < options.limitMs && share <= floorRatio,
+        note:
+          `${note}; reference, the floor: the same server's page of one line of text, ` +
+          `navigation to that line painted, same throttle (${spread(floor)} ms)`,
       },
     ];
   } catch (error) {

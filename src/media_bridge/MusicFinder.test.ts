@@ -174,6 +174,12 @@ describe('allSongs', () => {
     ['a list holding a text', [{ id: 1 }, 'song'], TypeError, 'list of 2'],
     ['a list holding null', [null], TypeError, 'list of 1'],
     ['a song with a wrong type', [{ title: 5 }], TypeError, 'list of 1'],
+    [
+      'a long list with one song of a wrong type',
+      Array.from({ length: 20 }, (_, i) => ({ id: i, title: i === 13 ? 5 : `t${i}` })),
+      TypeError,
+      'list of 20',
+    ],
   ])('with a reply that is %s', async (_what, reply, failure, typeName) => {
     const { MusicFinder } = await bridge({ [ServiceMethod.getSongs]: () => reply });
     const songs = MusicFinder.allSongs();

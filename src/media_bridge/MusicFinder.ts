@@ -1,5 +1,6 @@
 import { MUSIC_FINDER, ServiceEvent, ServiceMethod } from '../../contract/musicFinder';
 import type { Encodable } from '../platform/channel/encodable';
+import { receivedColumns } from '../platform/channel/MapList';
 import { MethodChannel, type MethodCall } from '../platform/channel/MethodChannel';
 import { logLine } from '../platform/log';
 import { TimeSpan } from '../shared/TimeSpan';
@@ -40,7 +41,9 @@ export class MusicFinder {
     logLine(`getSongs replied with a ${typeName(reply)}`);
     if (!Array.isArray(reply))
       throw new TypeError(`the song list must be a list, got ${JSON.stringify(reply)}`);
-    return reply.map((item) => Song.fromMap(item));
+    // A long list arrives as columns, which make the songs without a map for each.
+    const columns = receivedColumns(reply);
+    return columns ? Song.listFromColumns(columns) : reply.map((item) => Song.fromMap(item));
   }
 
   play(url: string | undefined, isLocal = false): Promise<Encodable> {

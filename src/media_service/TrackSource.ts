@@ -33,6 +33,9 @@ const ASK_AGAIN_MS = 500;
 
 const realPause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+/** Ends the task that parsed a large list, so reading it is a task of its own. */
+const nextTask = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
+
 export function serverTrackSource(url: string, options: ServerTrackOptions = {}): TrackSource {
   const fetcher = options.fetcher ?? fetch;
   const pause = options.pause ?? realPause;
@@ -55,11 +58,14 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
       throw new NoLibraryServer('the library server answered with something other than a list');
     }
     if (!response.ok) throw new Error(answer);
+    let list: unknown;
     try {
-      return { list: (await response.json()) as unknown };
+      list = await response.json();
     } catch {
       throw new Error('the library server sent a track list that is not valid JSON');
     }
+    await nextTask();
+    return { list };
   }
 
   return {

@@ -26,7 +26,7 @@ export function toSongList(tracks: TrackColumns, base: string): MapList {
     withNone(tracks.names, tracks.album),
     { values: tracks.albumId },
     { values: tracks.duration },
-    { values: tracks.id.map((id) => media + id) },
+    { prefix: media, numbers: tracks.id },
     withNone(covers, tracks.cover),
   ]);
 }

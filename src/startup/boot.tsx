@@ -13,7 +13,12 @@ import '../ui/styles.css';
 // The page plays the platform's part: it starts the media service, runs main and, as a
 // runtime would, reports main's failure, which main itself never catches.
 const root = appRoot();
-render(<LoadingScreen />, root);
+// A list that comes quickly opens the app without a loading screen drawn first: drawing it
+// would only hold the first frame of the app back.
+const SHOW_LOADING_AFTER_MS = 250;
+setTimeout(() => {
+  if (!root.hasChildNodes()) render(<LoadingScreen />, root);
+}, SHOW_LOADING_AFTER_MS);
 
 const [appEnd, platformEnd] = createLink();
 connectPlatform(appEnd);

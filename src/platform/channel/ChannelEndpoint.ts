@@ -1,5 +1,6 @@
 import { ChannelError } from './ChannelError';
 import { decode, encode, type Encodable, type Wire } from './encodable';
+import { MapList } from './MapList';
 
 /** Takes the calls that arrive for one channel; its result (or failure) is the reply. */
 export type CallHandler = (method: string, argument: Encodable) => unknown;
@@ -93,7 +94,10 @@ export class ChannelEndpoint {
       return;
     }
     try {
-      const value = encode(await handler(method, decode(message.argument)));
+      const result = await handler(method, decode(message.argument));
+      // Making a long list and packing it are each a task of their own, neither of them long.
+      if (result instanceof MapList) await new Promise((done) => setTimeout(done, 0));
+      const value = encode(result);
       this.port.postMessage({ kind: 'reply', id, value });
     } catch (error) {
       if (error instanceof ChannelError) this.fail(id, error.code, error.message, error.details);

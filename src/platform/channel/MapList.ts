@@ -1,9 +1,14 @@
 import type { Encodable } from './encodable';
+import { lazyList } from './lazyList';
 
-/** One field of every map in a list: the values in order, or indexes into a few distinct ones. */
+/**
+ * One field of every map in a list: the values in order, indexes into a few distinct ones, or
+ * texts that are one prefix followed by a number each (a URL and an id).
+ */
 export type Column =
   | { readonly values: readonly unknown[] }
-  | { readonly names: readonly unknown[]; readonly indexes: ArrayLike<number> };
+  | { readonly names: readonly unknown[]; readonly indexes: ArrayLike<number> }
+  | { readonly prefix: string; readonly numbers: ArrayLike<number> };
 
 /**
  * A list of maps that share their keys, held column by column. The other side receives plain
@@ -23,20 +28,41 @@ export class MapList {
 const VALUES = 0;
 const TEXT = 1;
 const NAMES = 2;
+/** A column of numbers only, as a Float64Array, which copies as one block. */
+const NUMBERS = 3;
+const PREFIXED = 4;
 const SEPARATOR = '\u0000';
 
 type Cell = (value: unknown) => unknown;
 
-/** Texts, numbers and booleans need no conversion; the rest goes through `cell`. */
-function primitiveOr(cell: Cell): Cell {
-  return (value) => {
-    const type = typeof value;
-    return type === 'string' || type === 'number' || type === 'boolean' ? value : cell(value);
-  };
-}
-
 export function isPacked(wire: unknown[]): boolean {
   return wire[0] instanceof Uint8Array;
+}
+
+/** The kind a column of plain values travels as, checking and converting it only when it must. */
+function packValues(values: readonly unknown[], encodeCell: Cell): [number, unknown] {
+  let texts = true;
+  let numbers = true;
+  for (let i = 0; i < values.length && (texts || numbers); i++) {
+    const type = typeof values[i];
+    if (type !== 'string') texts = false;
+    if (type !== 'number') numbers = false;
+  }
+  if (texts) {
+    // Joined texts split back into as many only when none of them holds the separator.
+    const joined = values.join(SEPARATOR);
+    let separators = 0;
+    for (let at = joined.indexOf(SEPARATOR); at >= 0; at = joined.indexOf(SEPARATOR, at + 1))
+      separators++;
+    if (separators === Math.max(0, values.length - 1)) return [TEXT, joined];
+  }
+  if (numbers) return [NUMBERS, new Float64Array(values as number[])];
+  // Texts, numbers and booleans need no conversion; the rest goes through `encodeCell`.
+  const primitive = (value: unknown) => {
+    const type = typeof value;
+    return type === 'string' || type === 'number' || type === 'boolean' ? value : encodeCell(value);
+  };
+  return [VALUES, values.map(primitive)];
 }
 
 /** `encodeCell` checks and converts one value; a list of texts is joined into one string. */
@@ -51,37 +77,79 @@ export function pack(list: MapList, encodeCell: Cell): unknown[] {
         indexes instanceof Int32Array ? indexes : Int32Array.from(indexes),
       ];
     }
-    const values = column.values.map(primitiveOr(encodeCell));
-    const texts = values.every((v) => typeof v === 'string' && !v.includes(SEPARATOR));
-    kinds[k] = texts ? TEXT : VALUES;
-    return texts ? values.join(SEPARATOR) : values;
+    if ('prefix' in column) {
+      kinds[k] = PREFIXED;
+      const { numbers } = column;
+      return [
+        String(column.prefix),
+        numbers instanceof Float64Array ? numbers : Float64Array.from(numbers),
+      ];
+    }
+    const [kind, values] = packValues(column.values, encodeCell);
+    kinds[k] = kind;
+    return values;
   });
   return [kinds, list.keys, list.count, ...packed];
 }
 
-/** `decodeCell` turns a received value back into lists and maps. */
+/** One received column: the value of each row, or the few distinct values and each row's index. */
+export type ReceivedColumn =
+  | { readonly values: ArrayLike<Encodable> }
+  | { readonly names: readonly Encodable[]; readonly indexes: Int32Array }
+  | { readonly prefix: string; readonly numbers: Float64Array };
+
+/** A received list of maps, still as the columns it travelled in. */
+export interface ReceivedColumns {
+  readonly keys: readonly string[];
+  readonly count: number;
+  readonly columns: readonly ReceivedColumn[];
+}
+
+// The columns behind each list `unpack` made, for a reader that can use them as they are.
+const received = new WeakMap<object, ReceivedColumns>();
+
+/** The columns of a list that arrived packed, if it did; reading them builds no map. */
+export function receivedColumns(list: unknown): ReceivedColumns | undefined {
+  return typeof list === 'object' && list !== null ? received.get(list) : undefined;
+}
+
+export function valueAt(column: ReceivedColumn, i: number): Encodable {
+  if ('names' in column) return column.names[column.indexes[i] as number] as Encodable;
+  if ('prefix' in column) return column.prefix + String(column.numbers[i]);
+  return column.values[i] as Encodable;
+}
+
+/**
+ * `decodeCell` turns a received value back into lists and maps. The result is a list of maps
+ * that builds each map when it is first read: a reader that takes the columns (receivedColumns)
+ * never builds one, any other reader sees a plain list of plain maps.
+ */
 export function unpack(wire: unknown[], decodeCell: (value: unknown) => Encodable): Encodable[] {
   const [kinds, keys, count] = wire as [Uint8Array, string[], number];
-  const readers = keys.map((_, k): ((i: number) => Encodable) => {
+  const columns = keys.map((_, k): ReceivedColumn => {
     const column = wire[k + 3];
-    if (kinds[k] === TEXT) {
-      const texts = (column as string).split(SEPARATOR);
-      return (i) => texts[i] as string;
+    // No texts joined read back as one empty text.
+    if (kinds[k] === TEXT)
+      return { values: count === 0 ? [] : (column as string).split(SEPARATOR) };
+    if (kinds[k] === NUMBERS) return { values: column as Float64Array };
+    if (kinds[k] === PREFIXED) {
+      const [prefix, numbers] = column as [string, Float64Array];
+      return { prefix, numbers };
     }
-    const [values, indexes] =
-      kinds[k] === NAMES ? (column as [unknown[], Int32Array]) : [column as unknown[], undefined];
-    const decoded = values.map(decodeCell);
-    return indexes
-      ? (i) => decoded[indexes[i] as number] as Encodable
-      : (i) => decoded[i] as Encodable;
+    if (kinds[k] === NAMES) {
+      const [names, indexes] = column as [unknown[], Int32Array];
+      return { names: names.map(decodeCell), indexes };
+    }
+    return { values: (column as unknown[]).map(decodeCell) };
   });
-  const list = new Array<Encodable>(count);
-  for (let i = 0; i < count; i++) {
+  const mapAt = (i: number): Encodable => {
     const map: { [key: string]: Encodable } = {};
     for (let k = 0; k < keys.length; k++)
-      map[keys[k] as string] = (readers[k] as (i: number) => Encodable)(i);
-    list[i] = map;
-  }
+      map[keys[k] as string] = valueAt(columns[k] as ReceivedColumn, i);
+    return map;
+  };
+  const list = lazyList(count, mapAt);
+  received.set(list, { keys, count, columns });
   return list;
 }
 

@@ -3,7 +3,10 @@ import type { MediaActions, MediaControls, NowPlaying } from './MediaControls';
 /** The browser's Media Session; where there is none, the controls are simply not there. */
 export function webMediaControls(): MediaControls {
   const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
-  let shown = '';
+  let shown: readonly unknown[] = [];
+  // Each of these calls is a message to the browser; a position event must not send it again.
+  let shownState: MediaSessionPlaybackState | undefined;
+  let shownPosition: string | undefined;
   return {
     setActions(actions: MediaActions) {
       const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
@@ -24,8 +27,9 @@ export function webMediaControls(): MediaControls {
     show(state: NowPlaying) {
       if (!session) return;
       // Metadata is set only when it changes, so the system's controls do not flicker.
-      const metadata = JSON.stringify([state.title, state.artist, state.album, state.artwork]);
-      if (metadata !== shown && typeof MediaMetadata !== 'undefined') {
+      const metadata = [state.title, state.artist, state.album, state.artwork];
+      const changed = metadata.some((value, i) => value !== shown[i]);
+      if (changed && typeof MediaMetadata !== 'undefined') {
         shown = metadata;
         session.metadata = new MediaMetadata({
           title: state.title ?? '',
@@ -34,11 +38,20 @@ export function webMediaControls(): MediaControls {
           artwork: [{ src: new URL(state.artwork, document.baseURI).href }],
         });
       }
-      session.playbackState = state.playing ? 'playing' : 'paused';
-      if (state.duration !== undefined && state.duration > 0 && state.position !== undefined) {
+      const playbackState = state.playing ? 'playing' : 'paused';
+      if (playbackState !== shownState) {
+        shownState = playbackState;
+        session.playbackState = playbackState;
+      }
+      const known =
+        state.duration !== undefined && state.duration > 0 && state.position !== undefined;
+      const position = known ? `${state.duration}/${state.position}` : '';
+      if (position === shownPosition) return;
+      shownPosition = position;
+      if (known) {
         session.setPositionState({
-          duration: state.duration,
-          position: state.position,
+          duration: state.duration as number,
+          position: state.position as number,
           playbackRate: 1,
         });
       } else {

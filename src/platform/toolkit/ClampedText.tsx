@@ -1,3 +1,4 @@
+import { memo } from './memo';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 
 interface ClampedTextProps {
@@ -10,7 +11,7 @@ interface ClampedTextProps {
  * Text that wraps within its box and, when it needs more lines than fit, ends in an ellipsis after
  * the last whole line that does. The box is measured again whenever it resizes.
  */
-export function ClampedText({ text, class: name }: ClampedTextProps) {
+export const ClampedText = memo(function ClampedText({ text, class: name }: ClampedTextProps) {
   const box = useRef<HTMLParagraphElement>(null);
   const lines = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -37,4 +38,4 @@ export function ClampedText({ text, class: name }: ClampedTextProps) {
       </span>
     </p>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from '../../platform/toolkit/memo';
 import { useRef, useState } from 'preact/hooks';
 import { IconView } from '../../platform/toolkit/IconView';
 import { Icons } from '../../platform/toolkit/icons';
@@ -42,15 +43,7 @@ export function ListPage() {
           <div class="song-list-inner" style={{ height: `${totalHeight}px` }}>
             {songs.slice(start, end).map((song, offset) => {
               const index = start + offset;
-              return (
-                <SongCard
-                  key={index}
-                  song={song}
-                  top={index * ROW_HEIGHT}
-                  dark={dark}
-                  onTap={() => state.tap(index)}
-                />
-              );
+              return <SongCard key={index} song={song} index={index} dark={dark} state={state} />;
             })}
           </div>
         </div>
@@ -61,19 +54,24 @@ export function ListPage() {
 
 interface SongCardProps {
   song: Song;
-  top: number;
+  index: number;
   dark: boolean;
-  onTap: () => void;
+  state: Listpage;
 }
 
-function SongCard({ song, top, dark, onTap }: SongCardProps) {
+/** Drawn from its props alone, so a scroll builds only the cards that come into view. */
+const SongCard = memo(function SongCard({ song, index, dark, state }: SongCardProps) {
   return (
-    <div class="song-row" role="listitem" style={{ transform: `translateY(${top}px)` }}>
+    <div
+      class="song-row"
+      role="listitem"
+      style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
+    >
       <button
         type="button"
         class="song-card"
         style={{ background: cssColor(dark ? palette.grey900 : palette.white) }}
-        onClick={onTap}
+        onClick={() => state.tap(index)}
       >
         <span
           class="song-card-box"
@@ -98,4 +96,4 @@ function SongCard({ song, top, dark, onTap }: SongCardProps) {
       </button>
     </div>
   );
-}
+});

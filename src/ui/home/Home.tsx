@@ -1,8 +1,10 @@
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { memo } from '../../platform/toolkit/memo';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { webMediaControls } from '../../platform/media_session/webMediaControls';
 import { webToast } from '../../platform/toast/webToast';
 import { ClampedText } from '../../platform/toolkit/ClampedText';
 import { IconView } from '../../platform/toolkit/IconView';
+import type { Icon } from '../../platform/toolkit/icons';
 import { Icons } from '../../platform/toolkit/icons';
 import { useNavigator } from '../../platform/toolkit/navigation';
 import { TopBar } from '../../platform/toolkit/TopBar';
@@ -22,7 +24,11 @@ const mediaControls = webMediaControls();
 // The song list is not needed for the first paint; it loads right after, before any tap on "List".
 const loadListPage = () => import('../Menu/ListPage');
 
-/** The now-playing screen; every build draws `tunewell` and `variables` as they are now. */
+/**
+ * The now-playing screen; every build draws `tunewell` and `variables` as they are now. The parts
+ * are drawn from the values they show, so a build redraws only what changed: a position event
+ * moves the time texts and the slider and leaves the rest alone.
+ */
 export function Home() {
   const [state] = useState(() => {
     const created = new HomeState(toast, mediaControls);
@@ -34,70 +40,30 @@ export function Home() {
   useScreenState(state);
   const navigator = useNavigator();
   useEffect(() => void loadListPage(), []);
-  const onBottomTap = (index: number) => {
-    if (index !== 1) return;
-    void loadListPage().then(({ ListPage }) =>
-      navigator.push(new SlideRightRoute({ page: <ListPage /> })),
-    );
-  };
+  const onBottomTap = useCallback(
+    (index: number) => {
+      if (index !== 1) return;
+      void loadListPage().then(({ ListPage }) =>
+        navigator.push(new SlideRightRoute({ page: <ListPage /> })),
+      );
+    },
+    [navigator],
+  );
 
   const dark = variables.darkTheme;
   const song = tunewell.songs?.[tunewell.songNum];
   const { duration, position } = variables;
   const range = seekRange(duration, position);
-  const text = cssColor(dark ? palette.white : palette.black);
 
   return (
     <div class="screen home" style={{ background: cssColor(dark ? palette.black : palette.white) }}>
-      <TopBar
-        background={cssColor(dark ? palette.black : palette.white)}
-        leading={
-          <button
-            type="button"
-            class="icon-button"
-            aria-label={Icons.lightbulb.label}
-            onClick={() => state.switchLook()}
-          >
-            <IconView icon={Icons.lightbulb} size={24} />
-          </button>
-        }
-      />
+      <HomeTopBar state={state} dark={dark} />
 
-      <main class="home-body" style={{ color: text }}>
+      <main class="home-body" style={{ color: cssColor(dark ? palette.white : palette.black) }}>
         <h1 class="home-heading">Now Playing</h1>
         <div class="home-spacer" />
-        <div class="home-art">
-          <img
-            src={song?.albumArt ?? musicNote}
-            alt={song?.album ? `Cover of ${song.album}` : 'Artwork'}
-          />
-        </div>
-        <div class="home-transport">
-          <button
-            type="button"
-            class="icon-button"
-            aria-label={Icons.previous.label}
-            onClick={() => state.previous()}
-          >
-            <IconView icon={Icons.previous} size={24} />
-          </button>
-          <button
-            type="button"
-            class="icon-button play-pause"
-            aria-label={variables.buttonIcon.label}
-            onClick={() => state.playPause()}
-          >
-            <IconView icon={variables.buttonIcon} size={40} />
-          </button>
-          <button
-            type="button"
-            class="icon-button"
-            aria-label={Icons.next.label}
-            onClick={() => state.next()}
-          >
-            <IconView icon={Icons.next} size={24} />
-          </button>
-        </div>
+        <Artwork albumArt={song?.albumArt} album={song?.album} />
+        <Transport state={state} buttonIcon={variables.buttonIcon} />
         <div class="home-times">
           <span class="home-time" data-testid="position">
             {timeText(position)}
@@ -113,35 +79,127 @@ export function Home() {
         <ClampedText class="home-album" text={song?.album ?? ''} />
       </main>
 
-      <div class="fab" style={{ background: cssColor(variables.colors) }}>
-        <button
-          type="button"
-          class="icon-button"
-          aria-label={Icons.shuffle.label}
-          onClick={() => state.switchShuffle()}
-        >
-          <IconView icon={Icons.shuffle} size={24} />
-        </button>
-      </div>
-
-      <nav
-        class="bottom-bar"
-        style={{ background: cssColor(dark ? palette.black38 : palette.white24) }}
-      >
-        <button
-          type="button"
-          class="bottom-item selected"
-          aria-current="page"
-          onClick={() => onBottomTap(0)}
-        >
-          <IconView icon={Icons.home} size={24} />
-          <span>Home</span>
-        </button>
-        <button type="button" class="bottom-item" onClick={() => onBottomTap(1)}>
-          <IconView icon={Icons.list} size={24} />
-          <span>List</span>
-        </button>
-      </nav>
+      <ShuffleButton state={state} colors={variables.colors} />
+      <BottomBar dark={dark} onTap={onBottomTap} />
     </div>
   );
 }
+
+const HomeTopBar = memo(function HomeTopBar({ state, dark }: { state: HomeState; dark: boolean }) {
+  return (
+    <TopBar
+      background={cssColor(dark ? palette.black : palette.white)}
+      leading={
+        <button
+          type="button"
+          class="icon-button"
+          aria-label={Icons.lightbulb.label}
+          onClick={() => state.switchLook()}
+        >
+          <IconView icon={Icons.lightbulb} size={24} />
+        </button>
+      }
+    />
+  );
+});
+
+const Artwork = memo(function Artwork({
+  albumArt,
+  album,
+}: {
+  albumArt: string | undefined;
+  album: string | undefined;
+}) {
+  return (
+    <div class="home-art">
+      <img src={albumArt ?? musicNote} alt={album ? `Cover of ${album}` : 'Artwork'} />
+    </div>
+  );
+});
+
+const Transport = memo(function Transport({
+  state,
+  buttonIcon,
+}: {
+  state: HomeState;
+  buttonIcon: Icon;
+}) {
+  return (
+    <div class="home-transport">
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={Icons.previous.label}
+        onClick={() => state.previous()}
+      >
+        <IconView icon={Icons.previous} size={24} />
+      </button>
+      <button
+        type="button"
+        class="icon-button play-pause"
+        aria-label={buttonIcon.label}
+        onClick={() => state.playPause()}
+      >
+        <IconView icon={buttonIcon} size={40} />
+      </button>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={Icons.next.label}
+        onClick={() => state.next()}
+      >
+        <IconView icon={Icons.next} size={24} />
+      </button>
+    </div>
+  );
+});
+
+const ShuffleButton = memo(function ShuffleButton({
+  state,
+  colors,
+}: {
+  state: HomeState;
+  colors: number;
+}) {
+  return (
+    <div class="fab" style={{ background: cssColor(colors) }}>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label={Icons.shuffle.label}
+        onClick={() => state.switchShuffle()}
+      >
+        <IconView icon={Icons.shuffle} size={24} />
+      </button>
+    </div>
+  );
+});
+
+const BottomBar = memo(function BottomBar({
+  dark,
+  onTap,
+}: {
+  dark: boolean;
+  onTap: (index: number) => void;
+}) {
+  return (
+    <nav
+      class="bottom-bar"
+      style={{ background: cssColor(dark ? palette.black38 : palette.white24) }}
+    >
+      <button
+        type="button"
+        class="bottom-item selected"
+        aria-current="page"
+        onClick={() => onTap(0)}
+      >
+        <IconView icon={Icons.home} size={24} />
+        <span>Home</span>
+      </button>
+      <button type="button" class="bottom-item" onClick={() => onTap(1)}>
+        <IconView icon={Icons.list} size={24} />
+        <span>List</span>
+      </button>
+    </nav>
+  );
+});
