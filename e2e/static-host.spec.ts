@@ -7,6 +7,7 @@ import { startStaticServer, type RunningStaticServer } from './support/nginx';
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 
 const failure = (page: Page) => page.getByRole('alert');
+const addMusic = (page: Page) => page.getByRole('button', { name: 'Add music', exact: true });
 
 declare global {
   interface Window {
@@ -59,14 +60,13 @@ for (const prefix of ['/', '/some/where/']) {
       await host.stop();
     });
 
-    test('loads every file from its folder and, with no library server, shows a screen', async ({
+    test('loads every file from its folder and, with no library server, offers to add music', async ({
       page,
     }) => {
       const responses = watchResponses(page);
       const violations = await watchViolations(page);
       await page.goto(host.url);
-      await expect(failure(page)).toContainText('Your music could not be loaded');
-      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await expect(addMusic(page)).toBeVisible();
       expect(await workerScope(page)).toBe(host.url);
 
       const links = await linkedFiles(page);
@@ -136,7 +136,7 @@ for (const prefix of ['/', '/some/where/']) {
       page,
     }) => {
       await page.goto(host.url);
-      await expect(failure(page)).toBeVisible();
+      await expect(addMusic(page)).toBeVisible();
       expect(await workerScope(page)).toBe(host.url);
       await expect
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL))
