@@ -200,6 +200,17 @@ function kindRows(name, results, options) {
   const bad = (side) =>
     results[side].reduce((sum, run) => sum + run.non2xx + run.errors + run.timeouts, 0);
   const runs = (side) => spread(results[side].map((run) => run.requestsPerSecond));
+  // Each run of ours is taken right beside one of the other side's: the ratio of each pair
+  // cancels what the machine did meanwhile better than a ratio of the two medians.
+  const pairRatios = (side) =>
+    results.ours.map((run, index) =>
+      ratio(run.requestsPerSecond, results[side][index]?.requestsPerSecond ?? Number.NaN),
+    );
+  const pairRatio = (side) => median(pairRatios(side));
+  const pairs = (side) =>
+    pairRatios(side)
+      .map((value) => times(value))
+      .join(', ');
   const clients = clientCores();
   const pinned = cores.server
     ? `servers on core ${cores.server}, ${clients.length} autocannon processes on cores ${clients.join(', ')}`
@@ -209,13 +220,14 @@ function kindRows(name, results, options) {
       measure: `Serving ${name}: requests/s`,
       ours: num(rps('ours')),
       reference: num(rps('reference')),
-      ratio: times(ratio(rps('ours'), rps('reference'))),
+      ratio: times(pairRatio('reference')),
       target: '≥ 0.9× reference',
-      met: ratio(rps('ours'), rps('reference')) >= 0.9,
+      met: pairRatio('reference') >= 0.9,
       note:
         `Median of ${options.runs} autocannon runs of ${options.seconds} s, ` +
         `${options.connections} connections over ${options.tracks} tracks; ${pinned}; ` +
-        `runs: ours ${runs('ours')}, send ${runs('reference')}`,
+        `runs: ours ${runs('ours')}, send ${runs('reference')}; ratio: the median of each ` +
+        `run's (${pairs('reference')})`,
     },
   ];
   if (results.nginx) {
@@ -223,9 +235,11 @@ function kindRows(name, results, options) {
       measure: `Serving ${name}: requests/s against nginx`,
       ours: num(rps('ours')),
       reference: num(rps('nginx')),
-      ratio: times(ratio(rps('ours'), rps('nginx'))),
+      ratio: times(pairRatio('nginx')),
       target: '',
-      note: `Debian's nginx, one process, sendfile on, on the same core; runs: ${runs('nginx')}`,
+      note:
+        `Debian's nginx, one process, sendfile on, on the same core; runs: ${runs('nginx')}; ` +
+        `each run's ratio: ${pairs('nginx')}`,
     });
   }
   rows.push(
