@@ -1,12 +1,15 @@
 /**
- * Serving: our server against a bare `send` server, both streaming the same tracks to
- * autocannon. The load generator and the reference server are this file run as processes of
- * their own (`node serve.mjs load CONFIG_JSON`, `node serve.mjs reference FILE_LIST.json`); each
- * part loads only the package it uses, so neither process carries the other's.
+ * Serving: our server against a bare `send` server, and nginx where it is installed, all
+ * streaming the same tracks to autocannon. The load generators and the reference servers are
+ * this file run as processes of their own (`node serve.mjs load CONFIG_JSON`,
+ * `node serve.mjs reference FILE_LIST.json`, `node serve.mjs nginx DIR ROOT`); each part loads
+ * only the package it uses, so no process carries another's.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import { createConnection, createServer as createNetServer } from 'node:net';
+import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLibrary } from './library.mjs';
@@ -18,8 +21,12 @@ import {
   startOurServer,
   startServer,
 } from './processes.mjs';
-import { failedRow, median, millis, num, ratio, times } from './report.mjs';
+import { failedRow, median, millis, num, ratio, spread, times } from './report.mjs';
 
+const NGINX = '/usr/sbin/nginx';
+// One autocannon process saturates its core before a server does: several, each on a core of
+// its own, keep the load generator from being what is measured.
+const LOAD_PROCESSES = 4;
 const KINDS = [
   { name: '64 KiB ranges', headers: { range: 'bytes=0-65535' } },
   { name: 'whole files', headers: {} },
@@ -71,22 +78,36 @@ export async function measureServing(options) {
     const reference = await startServer([self, 'reference', `${temp}/files.json`], serverOptions);
     stops.push(reference.stop);
 
+    /** @type {Record<string, Target>} */
     const targets = {
       ours: { url: ours.server.url, paths: ours.tracks.map((track) => `${ours.media}${track.id}`) },
       reference: { url: reference.url, paths: files.map((_, index) => `/media/${index}`) },
     };
+    if (existsSync(NGINX)) {
+      const nginx = await startServer([self, 'nginx', temp, library.root], serverOptions);
+      stops.push(nginx.stop);
+      const relPaths = files.map((file) => file.slice(library.root.length + 1));
+      targets.nginx = {
+        url: nginx.url,
+        paths: relPaths.map((path) => `/${path.split('/').map(encodeURIComponent).join('/')}`),
+      };
+    }
     await checkSameBytes(targets);
+    // The server lets one address hold so many connections; more would measure its refusals.
+    const { CONNECTION_LIMITS } = await import('../../build/server/http/index.js');
+    const connections = Math.min(options.connections, CONNECTION_LIMITS.perPeer);
+    const loadOptions = { ...options, connections };
     const rows = [];
     for (const kind of KINDS) {
-      /** @type {Record<'ours' | 'reference', LoadResult[]>} */
-      const results = { ours: [], reference: [] };
+      /** @type {Record<string, LoadResult[]>} */
+      const results = Object.fromEntries(Object.keys(targets).map((side) => [side, []]));
       for (let run = 1; run <= options.runs; run++) {
-        for (const side of /** @type {const} */ (['ours', 'reference'])) {
+        for (const side of Object.keys(targets)) {
           options.log(`serving ${kind.name}, run ${run}/${options.runs}: ${side}`);
-          results[side].push(await load(targets[side], kind.headers, options));
+          results[side].push(await load(targets[side], kind.headers, loadOptions));
         }
       }
-      rows.push(...kindRows(kind.name, results, options));
+      rows.push(...kindRows(kind.name, results, loadOptions));
     }
     return rows;
   } catch (error) {
@@ -98,9 +119,9 @@ export async function measureServing(options) {
 }
 
 /**
- * Both servers must answer the same bytes for the same track, whole and as a range, or the
+ * Every server must answer the same bytes for the same track, whole and as a range, or the
  * comparison means nothing.
- * @param {Record<'ours' | 'reference', Target>} targets
+ * @param {Record<string, Target>} targets
  */
 async function checkSameBytes(targets) {
   const fetchBody = async ({ url, paths }, index, headers) => {
@@ -113,38 +134,63 @@ async function checkSameBytes(targets) {
   for (const index of [0, targets.ours.paths.length - 1]) {
     for (const { headers } of KINDS) {
       const ours = await fetchBody(targets.ours, index, headers);
-      const reference = await fetchBody(targets.reference, index, headers);
-      if (ours !== reference) {
-        throw new Error(`the two servers answered track ${index} differently`);
+      for (const [side, target] of Object.entries(targets)) {
+        if ((await fetchBody(target, index, headers)) !== ours) {
+          throw new Error(`${side} and our server answered track ${index} differently`);
+        }
       }
     }
   }
 }
 
+/** The client's cores, one per load process, apart from the servers' core; none when unpinned. */
+function clientCores() {
+  if (!cores.server) return [];
+  const count = Math.min(LOAD_PROCESSES, availableParallelism() - 2);
+  return Array.from({ length: count }, (_, index) => String(2 + index));
+}
+
 /**
- * One bounded autocannon run, in its own process on the client's cores.
+ * One bounded load: autocannon in several processes at once, each on a client core of its own
+ * with its share of the connections, their counts added up.
  * @param {Target} target
  * @param {Record<string, string>} headers
  * @param {{ seconds: number, connections: number }} options
  * @returns {Promise<LoadResult>}
  */
-function load(target, headers, options) {
-  const config = {
-    ...target,
-    headers,
-    connections: options.connections,
-    seconds: options.seconds,
-    maxRequests: 5_000_000,
+async function load(target, headers, options) {
+  const pinned = clientCores();
+  const processes = pinned.length || LOAD_PROCESSES;
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, index) => {
+      const share = Math.floor(options.connections / processes);
+      const config = {
+        ...target,
+        headers,
+        connections: share + (index < options.connections % processes ? 1 : 0),
+        seconds: options.seconds,
+        maxRequests: 5_000_000,
+      };
+      return runJsonChild([self, 'load', JSON.stringify(config)], {
+        ...(pinned[index] && { cpus: pinned[index] }),
+        timeoutMs: (options.seconds + 60) * 1000,
+      });
+    }),
+  );
+  const sum = (key) => parts.reduce((total, part) => total + part[key], 0);
+  return {
+    requestsPerSecond: sum('requestsPerSecond'),
+    // The slowest process's p99 bounds the whole load's.
+    p99Ms: Math.max(...parts.map((part) => part.p99Ms)),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
   };
-  return runJsonChild([self, 'load', JSON.stringify(config)], {
-    cpus: cores.client,
-    timeoutMs: (options.seconds + 60) * 1000,
-  });
 }
 
 /**
  * @param {string} name
- * @param {Record<'ours' | 'reference', LoadResult[]>} results
+ * @param {Record<string, LoadResult[]>} results ours, reference and, where installed, nginx
  * @param {{ seconds: number, runs: number, connections: number, tracks: number }} options
  * @returns {import('./report.mjs').Row[]}
  */
@@ -153,21 +199,50 @@ function kindRows(name, results, options) {
   const p99 = (side) => median(results[side].map((run) => run.p99Ms));
   const bad = (side) =>
     results[side].reduce((sum, run) => sum + run.non2xx + run.errors + run.timeouts, 0);
+  const runs = (side) => spread(results[side].map((run) => run.requestsPerSecond));
+  // Each run of ours is taken right beside one of the other side's: the ratio of each pair
+  // cancels what the machine did meanwhile better than a ratio of the two medians.
+  const pairRatios = (side) =>
+    results.ours.map((run, index) =>
+      ratio(run.requestsPerSecond, results[side][index]?.requestsPerSecond ?? Number.NaN),
+    );
+  const pairRatio = (side) => median(pairRatios(side));
+  const pairs = (side) =>
+    pairRatios(side)
+      .map((value) => times(value))
+      .join(', ');
+  const clients = clientCores();
   const pinned = cores.server
-    ? `servers on core ${cores.server}, client on ${cores.client}`
-    : 'unpinned';
-  return [
+    ? `servers on core ${cores.server}, ${clients.length} autocannon processes on cores ${clients.join(', ')}`
+    : `unpinned, ${LOAD_PROCESSES} autocannon processes`;
+  const rows = [
     {
       measure: `Serving ${name}: requests/s`,
       ours: num(rps('ours')),
       reference: num(rps('reference')),
-      ratio: times(ratio(rps('ours'), rps('reference'))),
+      ratio: times(pairRatio('reference')),
       target: '≥ 0.9× reference',
-      met: ratio(rps('ours'), rps('reference')) >= 0.9,
+      met: pairRatio('reference') >= 0.9,
       note:
         `Median of ${options.runs} autocannon runs of ${options.seconds} s, ` +
-        `${options.connections} connections over ${options.tracks} tracks; ${pinned}`,
+        `${options.connections} connections over ${options.tracks} tracks; ${pinned}; ` +
+        `runs: ours ${runs('ours')}, send ${runs('reference')}; ratio: the median of each ` +
+        `run's (${pairs('reference')})`,
     },
+  ];
+  if (results.nginx) {
+    rows.push({
+      measure: `Serving ${name}: requests/s against nginx`,
+      ours: num(rps('ours')),
+      reference: num(rps('nginx')),
+      ratio: times(pairRatio('nginx')),
+      target: '',
+      note:
+        `Debian's nginx, one process, sendfile on, on the same core; runs: ${runs('nginx')}; ` +
+        `each run's ratio: ${pairs('nginx')}`,
+    });
+  }
+  rows.push(
     {
       measure: `Serving ${name}: p99 latency`,
       ours: millis(p99('ours')),
@@ -182,7 +257,8 @@ function kindRows(name, results, options) {
       target: '0',
       met: bad('ours') === 0,
     },
-  ];
+  );
+  return rows;
 }
 
 /**
@@ -239,9 +315,68 @@ async function serveReference(fileList) {
   });
 }
 
+/**
+ * The nginx process's keeper: nginx in the foreground as one process (it inherits this one's
+ * core), serving the library folder as plain files on a free loopback port; prints the address
+ * once nginx accepts connections, and stops nginx by its id when told to stop.
+ * @param {string} dir a folder of the bench's own, for nginx's config and temporary files
+ * @param {string} root
+ */
+async function serveNginx(dir, root) {
+  const port = await new Promise((resolve) => {
+    const probe = createNetServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address();
+      probe.close(() => resolve(free));
+    });
+  });
+  const config = `${dir}/nginx.conf`;
+  const temp = (name) => JSON.stringify(`${dir}/nginx-${name}`);
+  writeFileSync(
+    config,
+    `daemon off;
+master_process off;
+pid ${temp('pid')};
+error_log stderr warn;
+events { worker_connections 1024; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${temp('body')};
+  proxy_temp_path ${temp('proxy')};
+  fastcgi_temp_path ${temp('fastcgi')};
+  uwsgi_temp_path ${temp('uwsgi')};
+  scgi_temp_path ${temp('scgi')};
+  server {
+    listen 127.0.0.1:${port};
+    root ${JSON.stringify(root)};
+  }
+}
+`,
+  );
+  const nginx = spawn(NGINX, ['-p', dir, '-c', config, '-e', 'stderr'], { stdio: 'inherit' });
+  nginx.once('exit', (code) => process.exit(code ?? 1));
+  process.once('SIGTERM', () => nginx.kill('SIGTERM'));
+  const connects = () =>
+    new Promise((resolve) => {
+      const socket = createConnection({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+  for (let attempt = 0; !(await connects()); attempt++) {
+    if (attempt > 100) throw new Error(`nginx does not listen on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  console.log(`nginx at http://127.0.0.1:${port}/`);
+}
+
 if (startedAsChild(import.meta.url)) {
-  const [part, argument] = process.argv.slice(2);
+  const [part, argument, second] = process.argv.slice(2);
   if (part === 'load') await runLoad(JSON.parse(argument));
   else if (part === 'reference') await serveReference(argument);
+  else if (part === 'nginx') await serveNginx(argument, second);
   else throw new Error(`serve.mjs: no part named ${part}`);
 }

@@ -1,3 +1,4 @@
+export { CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits.js';
 export { errorAnswers, sendError } from './error-answers.js';
 export { isLoopbackHost, ownHostNames, thisMachine, type Machine } from './host-names.js';
 export { setSecurityHeaders } from './security-headers.js';

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import { close, createReadStream, fstat, open, type Stats } from 'node:fs';
+import { close, createReadStream, fstat, open, read, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { planRange, type RangePlan } from './byte-ranges.js';
 import type { SeenFile } from '../library/index.js';
@@ -23,6 +23,9 @@ export interface SendFileOptions {
 }
 
 const WHOLE: RangePlan = { kind: 'whole' };
+// A player's ranges and most covers fit: read in one go and sent as one buffer, which costs far
+// less than a stream for each; anything longer is streamed.
+const ONE_READ_BYTES = 1 << 20;
 
 /**
  * Streams one known file: GET and HEAD, conditional requests and a single byte range. A file gone
@@ -103,7 +106,7 @@ function answer(
     return false;
   }
   const { start, end } = plan.kind === 'part' ? plan : { start: 0, end: stats.size - 1 };
-  res.writeHead(plan.kind === 'part' ? 206 : 200, {
+  const head = {
     ...common,
     'Accept-Ranges': 'bytes',
     'Content-Type': options.contentType,
@@ -111,11 +114,18 @@ function answer(
     'Last-Modified': validators.lastModified,
     Date: new Date(now).toUTCString(),
     ...(plan.kind === 'part' && { 'Content-Range': `bytes ${start}-${end}/${stats.size}` }),
-  });
+  };
+  const status = plan.kind === 'part' ? 206 : 200;
   if (req.method === 'HEAD' || end < start) {
+    res.writeHead(status, head);
     res.end();
     return false;
   }
+  if (end - start + 1 <= ONE_READ_BYTES) {
+    readWhole(res, path, fd, start, end - start + 1, () => res.writeHead(status, head), options);
+    return true;
+  }
+  res.writeHead(status, head);
   // The stream closes the file when it ends, and when it is destroyed because the client left.
   const stream = createReadStream(path, { fd, start, end });
   stream.on('error', (error) =>
@@ -124,6 +134,32 @@ function answer(
   res.on('close', () => stream.destroy());
   stream.pipe(res);
   return true;
+}
+
+/**
+ * Reads the bytes before a word is sent, then closes the file: a file cut short meanwhile is an
+ * error answer rather than a body shorter than its Content-Length.
+ */
+function readWhole(
+  res: ServerResponse,
+  path: string,
+  fd: number,
+  start: number,
+  length: number,
+  writeHead: () => void,
+  options: SendFileOptions,
+): void {
+  const bytes = Buffer.allocUnsafe(length);
+  read(fd, bytes, 0, length, start, (error, bytesRead) => {
+    close(fd, () => {});
+    if (error || bytesRead !== length) {
+      const why = error ?? new Error(`the file ended ${length - bytesRead} bytes early`);
+      sendError(res, errorAnswers.sendFailed(readablePath(path), why), options.log);
+      return;
+    }
+    writeHead();
+    res.end(bytes);
+  });
 }
 
 // From what the file is and which version of it: the same after a restart, changed by an edit.

@@ -3,8 +3,14 @@ import type { ScanProgress } from '../../contract/scanProgress.js';
 import { errorMessage } from '../shared/index.js';
 import type { Library } from './library.js';
 import { RescanQueue, realTimers, type QueueTimers } from './rescan-queue.js';
-import { openScanCache, type ScanCache } from './scan-cache.js';
-import { scanLibrary, type ScanResult } from './scan.js';
+import {
+  canScanInWorker,
+  localScanHost,
+  workerScanHost,
+  type ScanHost,
+  type ScanListeners,
+} from './scan-host.js';
+import type { ScanResult } from './scan.js';
 import type { WalkFs } from './walk.js';
 import { watchFolder, type FolderWatch, type WatchFolder } from './watch-folder.js';
 
@@ -47,6 +53,11 @@ export interface LiveLibraryOptions {
   /** How often the folder is scanned again anyway, for file systems that report no changes. */
   rescanEveryMs?: number;
   timers?: QueueTimers;
+  /**
+   * Whether scans and covers run on a worker thread (the default where its built script is
+   * there); a replaced `fs` keeps them on this one.
+   */
+  worker?: boolean;
 }
 
 const QUIET_MS = 1_000;
@@ -63,7 +74,7 @@ export class LiveLibrary implements LibrarySource {
   readonly root: string;
   private library: Library | undefined;
   private stage: ScanStage = { phase: 'finding', found: 0 };
-  private cache: ScanCache | undefined;
+  private host: ScanHost | undefined;
   private watch: FolderWatch | undefined;
   private periodic: NodeJS.Timeout | undefined;
   private readonly queue: RescanQueue;
@@ -127,8 +138,24 @@ export class LiveLibrary implements LibrarySource {
     const { options } = this;
     // Watching first, so that nothing changed during the scan goes unseen.
     this.watch = (options.watch ?? watchFolder)(this.root, () => this.changed(), this.log);
-    this.cache = openScanCache(this.root, options.cacheDir, this.log, () => this.changed());
-    const known = this.cache.index.countTracks(this.root);
+    const hostOptions = {
+      root: this.root,
+      cacheDir: options.cacheDir,
+      concurrency: options.concurrency,
+      log: (line: string) => this.logOnce(line),
+      onDamaged: () => this.changed(),
+    };
+    const inWorker = options.fs === undefined && (options.worker ?? canScanInWorker());
+    this.host = inWorker
+      ? workerScanHost(hostOptions)
+      : localScanHost({ ...hostOptions, ...(options.fs && { fs: options.fs }) });
+    let known: number;
+    try {
+      known = await this.host.known();
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
     const finding = (found: number): ScanStage => ({
       phase: 'finding',
       found,
@@ -158,8 +185,9 @@ export class LiveLibrary implements LibrarySource {
     await this.watch?.close();
     this.watch = undefined;
     await this.queue.close();
-    this.cache?.index.close();
-    this.cache = undefined;
+    const { host } = this;
+    this.host = undefined;
+    await host?.close();
   }
 
   private setStage(stage: ScanStage): void {
@@ -167,30 +195,22 @@ export class LiveLibrary implements LibrarySource {
     this.options.onProgress?.(stage);
   }
 
-  private scan(progress: {
-    onFound?: (count: number) => void;
-    onProgress?: (progress: { done: number; total: number }) => void;
-  }): Promise<ScanResult> {
-    const { options } = this;
+  private scan(listeners: ScanListeners): Promise<ScanResult> {
+    if (!this.host) return Promise.reject(new Error('The library is closed'));
     const reread = new Set(this.reread);
     this.reread.clear();
-    return scanLibrary(this.root, {
-      ...(this.cache && { cache: this.cache }),
-      ...(options.fs && { fs: options.fs }),
-      ...(options.concurrency !== undefined && { concurrency: options.concurrency }),
-      // Each file that cannot be read is told of once, not at every rescan.
-      log: (line) => {
-        if (this.logged.has(line)) return;
-        this.logged.add(line);
-        this.log(line);
-      },
-      reread,
-      ...progress,
-    });
+    return this.host.scan(reread, listeners);
+  }
+
+  // Each file that cannot be read is told of once, not at every rescan.
+  private logOnce(line: string): void {
+    if (this.logged.has(line)) return;
+    this.logged.add(line);
+    this.log(line);
   }
 
   private async rescan(): Promise<void> {
-    if (!this.cache) return;
+    if (!this.host) return;
     if (!this.library) {
       this.changedDuringFirst = true;
       return;
@@ -214,9 +234,9 @@ export class LiveLibrary implements LibrarySource {
 
   // After the scan, never before it: start-up does not wait for the covers to be read.
   private checkCovers(): void {
-    const { cache, library } = this;
-    if (!cache || !library) return;
-    cache.store.check(library.coversShown()).then(
+    const { host, library } = this;
+    if (!host || !library) return;
+    host.checkCovers(library.coversShown()).then(
       (dropped) => {
         if (dropped.length > 0) this.changed();
       },

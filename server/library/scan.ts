@@ -43,8 +43,33 @@ export interface ScanResult {
   reused: number;
 }
 
+/** What a scan found, as plain data that can cross to another thread. */
+export interface ScannedTracks {
+  tracks: LibraryTrack[];
+  skipped: number;
+  parsed: number;
+  reused: number;
+}
+
 /** Finds the tracks under root, reads their tags and works out their ids, albums and art. */
 export async function scanLibrary(root: string, options: ScanOptions = {}): Promise<ScanResult> {
+  const rootDir = resolve(root);
+  const cache =
+    options.cache ?? openScanCache(rootDir, options.cacheDir, options.log ?? console.warn);
+  try {
+    const { tracks, ...counts } = await scanTracks(rootDir, cache, options);
+    return { library: new Library(tracks, cache.store), ...counts };
+  } finally {
+    if (!options.cache) cache.index.close();
+  }
+}
+
+/** scanLibrary's work, with the index and cover store given, and the tracks not yet a Library. */
+export async function scanTracks(
+  root: string,
+  cache: ScanCache,
+  options: Omit<ScanOptions, 'cache' | 'cacheDir'> = {},
+): Promise<ScannedTracks> {
   const log = options.log ?? console.warn;
   const rootDir = resolve(root);
   let skipped = 0;
@@ -63,70 +88,60 @@ export async function scanLibrary(root: string, options: ScanOptions = {}): Prom
   const audioFiles = found.filter((file) => audioContentType(file.path) !== undefined);
   const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
 
-  const cache = options.cache ?? openScanCache(rootDir, options.cacheDir, log);
-  try {
-    const known = cache.index.load(rootDir);
-    for (const path of options.reread ?? []) known.delete(path);
-    const read = await readTracks(audioFiles, {
-      known,
-      concurrency: options.concurrency ?? 8,
-      skip,
-      learnt: (files) => cache.index.update(files, []),
-      ...(options.onProgress && { onProgress: options.onProgress }),
-    });
-    const tagged = read.tracks;
+  const known = cache.index.load(rootDir);
+  for (const path of options.reread ?? []) known.delete(path);
+  const read = await readTracks(audioFiles, {
+    known,
+    concurrency: options.concurrency ?? 8,
+    skip,
+    learnt: (files) => cache.index.update(files, []),
+    ...(options.onProgress && { onProgress: options.onProgress }),
+  });
+  const tagged = read.tracks;
 
-    const trackId = assignIds(tagged.map((file) => file.relPath));
-    const { placements, art } = groupAlbums(tagged, coverFiles);
-    const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
-    const covers = await coverAlbums(art, {
-      embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
-      readEmbedded: readPicture,
-      pictureFiles: new Map(coverFiles.map((file) => [file.path, pictureFile(file, known)])),
-      store: cache.store,
-      log,
-    });
-    const present = new Set(found.map((file) => file.path));
-    cache.index.update(
-      covers.learnt.map(({ digest, ...file }) => ({ ...file, tags: { pictureDigest: digest } })),
-      [...known.keys()].filter((path) => !present.has(path)),
-    );
+  const trackId = assignIds(tagged.map((file) => file.relPath));
+  const { placements, art } = groupAlbums(tagged, coverFiles);
+  const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
+  const covers = await coverAlbums(art, {
+    embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
+    readEmbedded: readPicture,
+    pictureFiles: new Map(coverFiles.map((file) => [file.path, pictureFile(file, known)])),
+    store: cache.store,
+    log,
+  });
+  const present = new Set(found.map((file) => file.path));
+  cache.index.update(
+    covers.learnt.map(({ digest, ...file }) => ({ ...file, tags: { pictureDigest: digest } })),
+    [...known.keys()].filter((path) => !present.has(path)),
+  );
 
-    const tracks = tagged
-      .map((file) => ({
-        file,
-        title: file.tags.title ?? posix.parse(readablePath(file.relPath)).name,
-        album: file.tags.album,
-        relPath: file.relPath,
-      }))
-      .sort(compareTracks)
-      .map(({ file, title }): LibraryTrack => {
-        const { artist, album, durationMs, container, codec } = file.tags;
-        const { albumId, artId } = placements.get(file) ?? {};
-        const cover = artId === undefined ? undefined : covers.keys.get(artId);
-        return {
-          id: trackId(file.relPath),
-          title,
-          ...(artist !== undefined && { artist }),
-          ...(album !== undefined && { album }),
-          ...(durationMs !== undefined && { duration: durationMs }),
-          ...(albumId !== undefined && { albumId }),
-          ...(cover !== undefined && { cover }),
-          ...(container !== undefined && { container }),
-          ...(codec !== undefined && { codec }),
-          path: file.path,
-          seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
-        };
-      });
-    return {
-      library: new Library(tracks, cache.store),
-      skipped,
-      parsed: read.parsed,
-      reused: read.reused,
-    };
-  } finally {
-    if (!options.cache) cache.index.close();
-  }
+  const tracks = tagged
+    .map((file) => ({
+      file,
+      title: file.tags.title ?? posix.parse(readablePath(file.relPath)).name,
+      album: file.tags.album,
+      relPath: file.relPath,
+    }))
+    .sort(compareTracks)
+    .map(({ file, title }): LibraryTrack => {
+      const { artist, album, durationMs, container, codec } = file.tags;
+      const { albumId, artId } = placements.get(file) ?? {};
+      const cover = artId === undefined ? undefined : covers.keys.get(artId);
+      return {
+        id: trackId(file.relPath),
+        title,
+        ...(artist !== undefined && { artist }),
+        ...(album !== undefined && { album }),
+        ...(durationMs !== undefined && { duration: durationMs }),
+        ...(albumId !== undefined && { albumId }),
+        ...(cover !== undefined && { cover }),
+        ...(container !== undefined && { container }),
+        ...(codec !== undefined && { codec }),
+        path: file.path,
+        seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
+      };
+    });
+  return { tracks, skipped, parsed: read.parsed, reused: read.reused };
 }
 
 /** A picture file, with the digest the index keeps for it while the file is unchanged. */

@@ -1,0 +1,175 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { Library } from './library.js';
+import { openScanCache } from './scan-cache.js';
+import { scanTracks, type ScannedTracks, type ScanResult } from './scan.js';
+import type { WalkFs } from './walk.js';
+
+/** How far a scan has got, as it goes. */
+export interface ScanListeners {
+  onFound?: (count: number) => void;
+  onProgress?: (progress: { done: number; total: number }) => void;
+}
+
+/** Where a live library's scans and cover work run: on this thread, or on a worker of its own. */
+export interface ScanHost {
+  /** How many tracks the index knew of this folder when it was opened. */
+  known(): Promise<number>;
+  scan(reread: ReadonlySet<string>, listeners: ScanListeners): Promise<ScanResult>;
+  /** Looks at these covers and drops the damaged ones; resolves with their keys. */
+  checkCovers(keys: ReadonlySet<string>): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface ScanHostOptions {
+  root: string;
+  cacheDir: string | null | undefined;
+  concurrency: number | undefined;
+  log: (line: string) => void;
+  /** Told when a cover turned out damaged and was dropped, so that it is made again. */
+  onDamaged: () => void;
+}
+
+/** Scans on this thread: what a walk through a replaced file system needs, as tests use. */
+export function localScanHost(options: ScanHostOptions & { fs?: WalkFs }): ScanHost {
+  const cache = openScanCache(options.root, options.cacheDir, options.log, options.onDamaged);
+  return {
+    known: () => Promise.resolve(cache.index.countTracks(options.root)),
+    scan: async (reread, listeners) => {
+      const { tracks, ...counts } = await scanTracks(options.root, cache, {
+        ...(options.fs && { fs: options.fs }),
+        ...(options.concurrency !== undefined && { concurrency: options.concurrency }),
+        log: options.log,
+        reread,
+        ...listeners,
+      });
+      return { library: new Library(tracks, cache.store), ...counts };
+    },
+    checkCovers: (keys) => cache.store.check(keys),
+    close: () => {
+      cache.index.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+/** What the host asks the worker. */
+export type HostRequest =
+  | { id: number; kind: 'known' }
+  | { id: number; kind: 'scan'; reread: string[] }
+  | { id: number; kind: 'check'; keys: string[] }
+  | { id: number; kind: 'cover'; key: string }
+  | { id: number; kind: 'close' };
+
+/** What the worker tells the host: answers by request id, and news as it comes. */
+export type WorkerMessage =
+  | { kind: 'answer'; id: number; value: unknown }
+  | { kind: 'failed'; id: number; message: string }
+  | { kind: 'log'; line: string }
+  | { kind: 'found'; count: number }
+  | { kind: 'progress'; done: number; total: number }
+  | { kind: 'damaged' };
+
+/** What the worker is started with. */
+export interface WorkerSetup {
+  root: string;
+  cacheDir: string | null | undefined;
+  concurrency: number | undefined;
+}
+
+const workerScript = new URL('./scan-worker.js', import.meta.url);
+
+/** Whether the worker's script is there to start: it is, once built; sources run under test are not. */
+export function canScanInWorker(): boolean {
+  return workerScript.protocol === 'file:' && existsSync(fileURLToPath(workerScript));
+}
+
+/**
+ * Scans, and reads and checks covers, on a worker thread, so that tag parsing and resizing never
+ * hold up the requests this thread serves. Tracks cross as plain data; a Library is built here.
+ */
+export function workerScanHost(options: ScanHostOptions): ScanHost {
+  const setup: WorkerSetup = {
+    root: options.root,
+    cacheDir: options.cacheDir,
+    concurrency: options.concurrency,
+  };
+  const worker = new Worker(workerScript, { workerData: setup });
+  const pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+  let listeners: ScanListeners = {};
+  let nextId = 0;
+  let gone: Error | undefined;
+
+  worker.on('message', (message: WorkerMessage) => {
+    switch (message.kind) {
+      case 'answer':
+        pending.get(message.id)?.resolve(message.value);
+        pending.delete(message.id);
+        break;
+      case 'failed':
+        pending.get(message.id)?.reject(new Error(message.message));
+        pending.delete(message.id);
+        break;
+      case 'log':
+        options.log(message.line);
+        break;
+      case 'found':
+        listeners.onFound?.(message.count);
+        break;
+      case 'progress':
+        listeners.onProgress?.({ done: message.done, total: message.total });
+        break;
+      case 'damaged':
+        options.onDamaged();
+        break;
+    }
+  });
+  const fail = (error: Error): void => {
+    gone = error;
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`the scanning thread stopped (${code})`)));
+
+  const ask = <T>(request: HostRequest): Promise<T> => {
+    if (gone) return Promise.reject(gone);
+    return new Promise<T>((resolve, reject) => {
+      pending.set(request.id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage(request);
+    });
+  };
+  const covers = {
+    read: async (key: string): Promise<Buffer | undefined> => {
+      const bytes = await ask<Uint8Array | undefined>({ id: nextId++, kind: 'cover', key });
+      return bytes && Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
+  };
+
+  return {
+    known: () => ask<number>({ id: nextId++, kind: 'known' }),
+    scan: async (reread, scanListeners) => {
+      listeners = scanListeners;
+      try {
+        const { tracks, ...counts } = await ask<ScannedTracks>({
+          id: nextId++,
+          kind: 'scan',
+          reread: [...reread],
+        });
+        return { library: new Library(tracks, covers), ...counts };
+      } finally {
+        listeners = {};
+      }
+    },
+    checkCovers: (keys) => ask<string[]>({ id: nextId++, kind: 'check', keys: [...keys] }),
+    close: async () => {
+      if (gone) return;
+      await ask<undefined>({ id: nextId++, kind: 'close' }).catch(() => undefined);
+      await worker.terminate();
+    },
+  };
+}
