@@ -43,8 +43,14 @@ class MemoryFiles implements LibraryFiles {
     this.room -= bytes;
   }
 
-  async write(folder: LibraryFolder, name: string, data: Blob, onWritten?: (n: number) => void) {
+  async write(
+    folder: LibraryFolder,
+    name: string,
+    bytes: Blob | Uint8Array,
+    onWritten?: (n: number) => void,
+  ) {
     this.writes.push(`${folder}/${name}`);
+    const data = new Blob([bytes as BlobPart]);
     // Written a half at a time, so that a full disk can leave a partial file to be removed.
     const half = Math.ceil(data.size / 2);
     let done = 0;

@@ -14,7 +14,7 @@ export interface LibraryFiles {
   write(
     folder: LibraryFolder,
     name: string,
-    data: Blob,
+    data: Blob | Uint8Array,
     onWritten?: (bytes: number) => void,
   ): Promise<number>;
   remove(folder: LibraryFolder, name: string): Promise<void>;
@@ -24,7 +24,7 @@ export interface LibraryFiles {
 
 export interface ImportTools {
   files: LibraryFiles;
-  readTags(file: Blob): Promise<AudioTags>;
+  readTags(file: Blob | Uint8Array): Promise<AudioTags>;
   scaleCover(picture: Blob): Promise<Blob>;
   /** Whether this browser plays what `canPlayType` is asked about. */
   playable(query: string): boolean;
@@ -49,6 +49,24 @@ export interface ImportResult {
 /** A fingerprint reads this much of the start and of the end of a file. */
 const SAMPLE = 64 * 1024;
 
+/**
+ * A file this small is read whole, once, and kept in memory until it is stored: the tag reader's
+ * many small reads, and the copy's, would each go to the disk, which for a short track takes
+ * longer than reading it all.
+ */
+const HOLD_WHOLE = 8 * 1024 * 1024;
+
+/** How many files are read ahead of the one being stored. */
+const READ_AHEAD = 4;
+
+/** A file, read: its bytes (or, when large, the file), and its tags, or why it is no track. */
+interface Read {
+  data?: Blob | Uint8Array;
+  fingerprint?: string;
+  tags?: AudioTags;
+  refused?: string;
+}
+
 /** Changed whenever covers are made differently, so a new way never reuses an old cover. */
 const COVER_VERSION = 'jpeg-600-q80';
 
@@ -68,11 +86,17 @@ export class TrackImporter {
 
   async run(job: ImportJob): Promise<ImportResult> {
     const result: ImportResult = { added: 0, skipped: 0 };
-    for (const [index, item] of job.items.entries()) {
+    const { items } = job;
+    // The next few files are read while one is stored: each waits on the disk at other times.
+    const ahead = items.slice(0, READ_AHEAD).map((item) => this.read(item));
+    for (const [index, item] of items.entries()) {
       this.report({ kind: 'file', index, name: item.name });
+      const read = await (ahead.shift() as Promise<Read>);
+      const following = items[index + READ_AHEAD];
+      if (following) ahead.push(this.read(following));
       let outcome: 'added' | 'skipped';
       try {
-        outcome = await this.importOne(job, index, item);
+        outcome = await this.store(job, index, item, read);
       } catch (error) {
         if (!isQuotaError(error)) throw error;
         this.report({ kind: 'full', index, name: item.name });
@@ -84,25 +108,42 @@ export class TrackImporter {
     return result;
   }
 
-  private async importOne(
+  /** Reads what a file is; nothing here changes the library, so it may run ahead. */
+  private async read(item: ImportItem): Promise<Read> {
+    const { file } = item;
+    try {
+      const data = file.size <= HOLD_WHOLE ? new Uint8Array(await file.arrayBuffer()) : file;
+      const fingerprint = await fingerprintOf(data);
+      try {
+        return { data, fingerprint, tags: await this.tools.readTags(data) };
+      } catch (error) {
+        const reason =
+          error instanceof NotATrack
+            ? error.reason
+            : `the tag reader refused it (${String(error)})`;
+        return { data, fingerprint, refused: reason };
+      }
+    } catch {
+      return { refused: 'it could not be read' };
+    }
+  }
+
+  private async store(
     job: ImportJob,
     index: number,
     item: ImportItem,
+    read: Read,
   ): Promise<'added' | 'skipped'> {
     const skip = (reason: string) => {
       this.report({ kind: 'skipped', index, name: item.name, reason });
       return 'skipped' as const;
     };
-    const fingerprint = await fingerprintOf(item.file);
-    if (this.library.withFingerprint(fingerprint)) return skip('it is on this device already');
-    let tags: AudioTags;
-    try {
-      tags = await this.tools.readTags(item.file);
-    } catch (error) {
-      return skip(
-        error instanceof NotATrack ? error.reason : `the tag reader refused it (${String(error)})`,
-      );
+    const { data, fingerprint, tags } = read;
+    if (fingerprint !== undefined && this.library.withFingerprint(fingerprint)) {
+      return skip('it is on this device already');
     }
+    if (!tags || !data || fingerprint === undefined)
+      return skip(read.refused ?? 'not an audio file');
     const format = audioFormat(tags.container, tags.codec);
     if (!format || !this.tools.playable(format.query)) {
       return skip(`this browser cannot play ${tags.codec} in ${tags.container}`);
@@ -112,7 +153,7 @@ export class TrackImporter {
     const cover = await this.cover(job, index, item, tags);
     const { files } = this.tools;
     try {
-      await files.write('tracks', trackFileName(id), item.file, (bytes) =>
+      await files.write('tracks', trackFileName(id), data, (bytes) =>
         this.report({ kind: 'written', index, bytes, size: item.file.size }),
       );
     } catch (error) {
@@ -196,8 +237,8 @@ export function isQuotaError(error: unknown): boolean {
   return error instanceof Error && error.name === 'QuotaExceededError';
 }
 
-async function hex(parts: BlobPart[]): Promise<string> {
-  const bytes = await new Blob(parts).arrayBuffer();
+async function hex(parts: Array<string | Blob | Uint8Array>): Promise<string> {
+  const bytes = await new Blob(parts as BlobPart[]).arrayBuffer();
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -206,9 +247,12 @@ async function hex(parts: BlobPart[]): Promise<string> {
  * Tells the same file picked again from its size and its first and last bytes, which hold its
  * tags and headers: reading all of a long recording for this would double the import's time.
  */
-function fingerprintOf(file: Blob): Promise<string> {
-  const tail = Math.max(SAMPLE, file.size - SAMPLE);
-  return hex([`${file.size}\n`, file.slice(0, SAMPLE), file.slice(tail)]);
+function fingerprintOf(data: Blob | Uint8Array): Promise<string> {
+  const size = data instanceof Blob ? data.size : data.length;
+  const tail = Math.max(SAMPLE, size - SAMPLE);
+  const part = (from: number, to?: number) =>
+    data instanceof Blob ? data.slice(from, to) : data.subarray(from, to);
+  return hex([`${size}\n`, part(0, SAMPLE), part(tail)]);
 }
 
 async function coverKey(picture: Blob): Promise<string> {

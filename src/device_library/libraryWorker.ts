@@ -31,7 +31,15 @@ addEventListener('message', (event: MessageEvent<LibraryRequest>) => {
 
 async function serve(request: LibraryRequest): Promise<void> {
   const files = await OpfsFiles.open();
-  const library = new KeptLibrary(readLog(await files.readLog()));
+  try {
+    await change(request, files);
+  } finally {
+    files.close();
+  }
+}
+
+async function change(request: LibraryRequest, files: OpfsFiles): Promise<void> {
+  const library = new KeptLibrary(readLog(files.readLog()));
   await files.tidy(library);
   let result: ImportResult | undefined;
   if (request.kind === 'remove') {
