@@ -7,7 +7,7 @@ import {
   trackFileName,
   TRACKS_FOLDER,
 } from './layout';
-import type { LibraryFiles, LibraryFolder } from './TrackImporter';
+import type { LibraryFiles, LibraryFolder, NewFile } from './TrackImporter';
 
 /** What a dedicated worker's sync access handle offers (the page's types do not hold it). */
 interface SyncAccess {
@@ -79,34 +79,43 @@ export class OpfsFiles implements LibraryFiles {
     }
   }
 
-  async write(
-    folder: LibraryFolder,
-    name: string,
-    data: Blob | Uint8Array,
-    onWritten?: (bytes: number) => void,
-  ): Promise<number> {
+  async create(folder: LibraryFolder, name: string): Promise<NewFile> {
     const place = this.folders[folder];
-    let access: SyncAccess | undefined;
+    const remove = () => this.remove(folder, name);
+    let access: SyncAccess;
     try {
       access = await syncAccess(await place.getFileHandle(name, { create: true }));
-      access.truncate(0);
-      const size = data instanceof Blob ? data.size : data.length;
-      for (let at = 0; at < size; at += CHUNK) {
-        const chunk =
-          data instanceof Blob
-            ? new Uint8Array(await data.slice(at, at + CHUNK).arrayBuffer())
-            : data.subarray(at, at + CHUNK);
-        writeAll(access, chunk, at);
-        onWritten?.(at + chunk.length);
-      }
-      access.flush();
-      access.close();
-      return size;
     } catch (error) {
-      access?.close();
-      await this.remove(folder, name);
+      await remove();
       throw error;
     }
+    return {
+      async write(data, onWritten) {
+        try {
+          access.truncate(0);
+          const size = data instanceof Blob ? data.size : data.length;
+          for (let at = 0; at < size; at += CHUNK) {
+            const chunk =
+              data instanceof Blob
+                ? new Uint8Array(await data.slice(at, at + CHUNK).arrayBuffer())
+                : data.subarray(at, at + CHUNK);
+            writeAll(access, chunk, at);
+            onWritten?.(at + chunk.length);
+          }
+          access.flush();
+          access.close();
+          return size;
+        } catch (error) {
+          access.close();
+          await remove();
+          throw error;
+        }
+      },
+      async discard() {
+        access.close();
+        await remove();
+      },
+    };
   }
 
   async remove(folder: LibraryFolder, name: string): Promise<void> {
