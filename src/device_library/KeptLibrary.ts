@@ -31,10 +31,15 @@ export class KeptLibrary {
     return this.byFingerprint.get(fingerprint);
   }
 
-  /** The device id for a number below the range's size, or the next free one after it. */
-  freeId(wanted: number): number {
+  /**
+   * The device id for a number below the range's size, or the next one after it that neither a
+   * kept track nor one of `taken` has.
+   */
+  freeId(wanted: number, taken: ReadonlySet<number> = new Set()): number {
+    const free = (offset: number) =>
+      !this.tracks.has(IdRange.device + offset) && !taken.has(IdRange.device + offset);
     let offset = wanted % ID_RANGE_SIZE;
-    while (this.tracks.has(IdRange.device + offset)) offset = (offset + 1) % ID_RANGE_SIZE;
+    while (!free(offset)) offset = (offset + 1) % ID_RANGE_SIZE;
     return IdRange.device + offset;
   }
 

@@ -12,6 +12,7 @@ import {
   type ImportEvent,
   type LibraryFiles,
   type LibraryFolder,
+  type NewFile,
 } from './TrackImporter';
 
 const library = new URL('../../test/fixtures/library/', import.meta.url);
@@ -35,6 +36,8 @@ class MemoryFiles implements LibraryFiles {
   log = '';
   /** Every write that began, as "folder/name". */
   readonly writes: string[] = [];
+  /** The files opened and neither written nor discarded. */
+  readonly open = new Set<string>();
 
   constructor(private room = Infinity) {}
 
@@ -43,24 +46,38 @@ class MemoryFiles implements LibraryFiles {
     this.room -= bytes;
   }
 
-  async write(folder: LibraryFolder, name: string, data: Blob, onWritten?: (n: number) => void) {
-    this.writes.push(`${folder}/${name}`);
-    // Written a half at a time, so that a full disk can leave a partial file to be removed.
-    const half = Math.ceil(data.size / 2);
-    let done = 0;
-    try {
-      for (const part of [half, data.size - half]) {
-        this.take(part);
-        done += part;
-        if (folder === 'tracks') this.stored.tracks.set(name, done);
-        onWritten?.(done);
-      }
-    } catch (error) {
-      await this.remove(folder, name);
-      throw error;
-    }
-    if (folder === 'covers') this.stored.covers.set(name, data);
-    return data.size;
+  async create(folder: LibraryFolder, name: string): Promise<NewFile> {
+    const path = `${folder}/${name}`;
+    this.open.add(path);
+    const close = () => this.open.delete(path);
+    return {
+      write: async (bytes, onWritten) => {
+        this.writes.push(path);
+        const data = new Blob([bytes as BlobPart]);
+        // Written a half at a time, so that a full disk can leave a partial file to be removed.
+        const half = Math.ceil(data.size / 2);
+        let done = 0;
+        try {
+          for (const part of [half, data.size - half]) {
+            this.take(part);
+            done += part;
+            if (folder === 'tracks') this.stored.tracks.set(name, done);
+            onWritten?.(done);
+          }
+        } catch (error) {
+          await this.remove(folder, name);
+          throw error;
+        } finally {
+          close();
+        }
+        if (folder === 'covers') this.stored.covers.set(name, data);
+        return data.size;
+      },
+      discard: async () => {
+        close();
+        await this.remove(folder, name);
+      },
+    };
   }
 
   async remove(folder: LibraryFolder, name: string) {
@@ -226,7 +243,8 @@ describe('importing', () => {
       'skipped 01 First Light.mp3: it is on this device already',
       'added 02 Second Wind.mp3',
     ]);
-    expect(files.stored.tracks.size).toBe(2);
+    // The copies were read alongside the first, and the files opened for them are gone.
+    expect([files.stored.tracks.size, files.open.size]).toEqual([2, 0]);
   });
 });
 
@@ -246,6 +264,8 @@ describe('running out of room', () => {
     expect(files.writes.filter((write) => write.startsWith('tracks/'))).toHaveLength(2);
     expect([...files.stored.tracks.values()]).toEqual([sizeOf(firstLight)]);
     expect([...readLog(files.log).values()].map((track) => track.title)).toEqual(['First Light']);
+    // The file opened ahead for the track after the stop is closed and gone.
+    expect(files.open).toEqual(new Set());
   });
 
   it('with no room for its line, removes the file and the cover it just made', async () => {

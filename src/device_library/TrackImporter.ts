@@ -1,5 +1,5 @@
 import { IdRange } from '../../contract/trackList';
-import { audioFormat } from './formats';
+import { audioFormat, type AudioFormat } from './formats';
 import { folderOf, type ImportItem, type ImportJob, type PickedFile } from './importPlan';
 import type { KeptLibrary } from './KeptLibrary';
 import { logLine, type StoredTrack } from './libraryLog';
@@ -8,15 +8,18 @@ import { NotATrack, type AudioTags } from './tagReader';
 
 export type LibraryFolder = 'tracks' | 'covers';
 
+/** A file of the library, opened to be written once. */
+export interface NewFile {
+  /** Writes it whole and closes it; on any failure nothing of it is left, and the error is thrown. */
+  write(data: Blob | Uint8Array, onWritten?: (bytes: number) => void): Promise<number>;
+  /** Closes and removes it unwritten. */
+  discard(): Promise<void>;
+}
+
 /** The library's files, as the importer writes them; tests keep them in memory. */
 export interface LibraryFiles {
-  /** Writes a whole file; on any failure nothing of it is left behind, and the error is thrown. */
-  write(
-    folder: LibraryFolder,
-    name: string,
-    data: Blob,
-    onWritten?: (bytes: number) => void,
-  ): Promise<number>;
+  /** Opens a new file: opening takes a while, and may wait while other files are written. */
+  create(folder: LibraryFolder, name: string): Promise<NewFile>;
   remove(folder: LibraryFolder, name: string): Promise<void>;
   /** Adds one line to the log, flushed before this resolves. */
   appendLog(line: string): Promise<void>;
@@ -24,7 +27,7 @@ export interface LibraryFiles {
 
 export interface ImportTools {
   files: LibraryFiles;
-  readTags(file: Blob): Promise<AudioTags>;
+  readTags(file: Blob | Uint8Array): Promise<AudioTags>;
   scaleCover(picture: Blob): Promise<Blob>;
   /** Whether this browser plays what `canPlayType` is asked about. */
   playable(query: string): boolean;
@@ -49,6 +52,30 @@ export interface ImportResult {
 /** A fingerprint reads this much of the start and of the end of a file. */
 const SAMPLE = 64 * 1024;
 
+/**
+ * A file this small is read whole, once, and kept in memory until it is stored: the tag reader's
+ * many small reads, and the copy's, would each go to the disk, which for a short track takes
+ * longer than reading it all.
+ */
+const HOLD_WHOLE = 8 * 1024 * 1024;
+
+/** How many files are read ahead of the one being stored. */
+const READ_AHEAD = 4;
+
+/**
+ * A file, read: its bytes (or, when large, the file), its tags and format, and the id and the
+ * file it is to be stored under; or why it is no track.
+ */
+interface Read {
+  data?: Blob | Uint8Array;
+  fingerprint?: string;
+  tags?: AudioTags;
+  format?: AudioFormat;
+  id?: number;
+  target?: Promise<NewFile>;
+  refused?: string;
+}
+
 /** Changed whenever covers are made differently, so a new way never reuses an old cover. */
 const COVER_VERSION = 'jpeg-600-q80';
 
@@ -59,6 +86,8 @@ const COVER_VERSION = 'jpeg-600-q80';
  */
 export class TrackImporter {
   private readonly imageKeys = new Map<number, Promise<string | undefined>>();
+  /** The ids of the files read and not yet stored. */
+  private readonly onTheirWay = new Set<number>();
 
   constructor(
     private readonly library: KeptLibrary,
@@ -68,12 +97,20 @@ export class TrackImporter {
 
   async run(job: ImportJob): Promise<ImportResult> {
     const result: ImportResult = { added: 0, skipped: 0 };
-    for (const [index, item] of job.items.entries()) {
+    const { items } = job;
+    // The next few files are read, and their files opened, while one is written: each waits on
+    // the disk at other times.
+    const ahead = items.slice(0, READ_AHEAD).map((item) => this.read(item));
+    for (const [index, item] of items.entries()) {
       this.report({ kind: 'file', index, name: item.name });
+      const read = await (ahead.shift() as Promise<Read>);
+      const following = items[index + READ_AHEAD];
+      if (following) ahead.push(this.read(following));
       let outcome: 'added' | 'skipped';
       try {
-        outcome = await this.importOne(job, index, item);
+        outcome = await this.store(job, index, item, read);
       } catch (error) {
+        await this.release(read);
         if (!isQuotaError(error)) throw error;
         this.report({ kind: 'full', index, name: item.name });
         result.stoppedAt = index;
@@ -81,43 +118,89 @@ export class TrackImporter {
       }
       result[outcome]++;
     }
+    for (const pending of ahead) await this.release(await pending);
     return result;
   }
 
-  private async importOne(
-    job: ImportJob,
-    index: number,
-    item: ImportItem,
-  ): Promise<'added' | 'skipped'> {
-    const skip = (reason: string) => {
-      this.report({ kind: 'skipped', index, name: item.name, reason });
-      return 'skipped' as const;
-    };
-    const fingerprint = await fingerprintOf(item.file);
-    if (this.library.withFingerprint(fingerprint)) return skip('it is on this device already');
+  /**
+   * Reads what a file is, and opens the file it is to be stored in; the library is not changed
+   * here, so this may run ahead. The id it takes is kept from the other files on their way.
+   */
+  private async read(item: ImportItem): Promise<Read> {
+    const { file } = item;
+    let data: Blob | Uint8Array;
+    let fingerprint: string;
+    try {
+      data = file.size <= HOLD_WHOLE ? new Uint8Array(await file.arrayBuffer()) : file;
+      fingerprint = await fingerprintOf(data);
+    } catch {
+      return { refused: 'it could not be read' };
+    }
+    // Picked again: said so when its turn comes.
+    if (this.library.withFingerprint(fingerprint)) return { fingerprint };
     let tags: AudioTags;
     try {
-      tags = await this.tools.readTags(item.file);
+      tags = await this.tools.readTags(data);
     } catch (error) {
-      return skip(
-        error instanceof NotATrack ? error.reason : `the tag reader refused it (${String(error)})`,
-      );
+      const reason =
+        error instanceof NotATrack ? error.reason : `the tag reader refused it (${String(error)})`;
+      return { fingerprint, refused: reason };
     }
     const format = audioFormat(tags.container, tags.codec);
     if (!format || !this.tools.playable(format.query)) {
-      return skip(`this browser cannot play ${tags.codec} in ${tags.container}`);
+      return {
+        fingerprint,
+        refused: `this browser cannot play ${tags.codec} in ${tags.container}`,
+      };
     }
+    const id = this.library.freeId(parseInt(fingerprint.slice(0, 12), 16), this.onTheirWay);
+    this.onTheirWay.add(id);
+    const target = this.tools.files.create('tracks', trackFileName(id));
+    // A file that cannot be opened fails its own turn, not this read.
+    target.catch(() => undefined);
+    return { data, fingerprint, tags, format, id, target };
+  }
 
-    const id = this.library.freeId(parseInt(fingerprint.slice(0, 12), 16));
+  /** Gives up the id and the opened file of a read file that is not stored. */
+  private async release(read: Read): Promise<void> {
+    if (read.id !== undefined) this.onTheirWay.delete(read.id);
+    const target = await read.target?.catch(() => undefined);
+    read.target = undefined;
+    await target?.discard();
+  }
+
+  private async store(
+    job: ImportJob,
+    index: number,
+    item: ImportItem,
+    read: Read,
+  ): Promise<'added' | 'skipped'> {
+    const skip = async (reason: string) => {
+      await this.release(read);
+      this.report({ kind: 'skipped', index, name: item.name, reason });
+      return 'skipped' as const;
+    };
+    const { data, fingerprint, tags, format, id, target } = read;
+    if (fingerprint !== undefined && this.library.withFingerprint(fingerprint)) {
+      return skip('it is on this device already');
+    }
+    if (!data || !fingerprint || !tags || !format || id === undefined || !target) {
+      return skip(read.refused ?? 'not an audio file');
+    }
     const cover = await this.cover(job, index, item, tags);
     const { files } = this.tools;
     try {
-      await files.write('tracks', trackFileName(id), item.file, (bytes) =>
+      read.target = undefined;
+      await (
+        await target
+      ).write(data, (bytes) =>
         this.report({ kind: 'written', index, bytes, size: item.file.size }),
       );
     } catch (error) {
       if (cover?.made) await files.remove('covers', coverFileName(cover.key));
       throw error;
+    } finally {
+      this.onTheirWay.delete(id);
     }
     const track: StoredTrack = {
       id,
@@ -177,7 +260,8 @@ export class TrackImporter {
       });
       return undefined;
     }
-    const size = await this.tools.files.write('covers', coverFileName(key), scaled);
+    const file = await this.tools.files.create('covers', coverFileName(key));
+    const size = await file.write(scaled);
     return { key, size, made: true };
   }
 
@@ -196,8 +280,8 @@ export function isQuotaError(error: unknown): boolean {
   return error instanceof Error && error.name === 'QuotaExceededError';
 }
 
-async function hex(parts: BlobPart[]): Promise<string> {
-  const bytes = await new Blob(parts).arrayBuffer();
+async function hex(parts: Array<string | Blob | Uint8Array>): Promise<string> {
+  const bytes = await new Blob(parts as BlobPart[]).arrayBuffer();
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
@@ -206,9 +290,12 @@ async function hex(parts: BlobPart[]): Promise<string> {
  * Tells the same file picked again from its size and its first and last bytes, which hold its
  * tags and headers: reading all of a long recording for this would double the import's time.
  */
-function fingerprintOf(file: Blob): Promise<string> {
-  const tail = Math.max(SAMPLE, file.size - SAMPLE);
-  return hex([`${file.size}\n`, file.slice(0, SAMPLE), file.slice(tail)]);
+function fingerprintOf(data: Blob | Uint8Array): Promise<string> {
+  const size = data instanceof Blob ? data.size : data.length;
+  const tail = Math.max(SAMPLE, size - SAMPLE);
+  const part = (from: number, to?: number) =>
+    data instanceof Blob ? data.slice(from, to) : data.subarray(from, to);
+  return hex([`${size}\n`, part(0, SAMPLE), part(tail)]);
 }
 
 async function coverKey(picture: Blob): Promise<string> {

@@ -15,23 +15,49 @@ import { OpfsFiles } from './opfsFiles';
 import { scaleCover } from './coverScaler';
 import { readTags } from './tagReader';
 import { TrackImporter, type ImportResult } from './TrackImporter';
-import type { LibraryMessage, LibraryRequest } from './workerProtocol';
+import {
+  joinJob,
+  type LibraryMessage,
+  type LibraryRequest,
+  type SentRequest,
+} from './workerProtocol';
 
 const post = (message: LibraryMessage) => postMessage(message);
 
-addEventListener('message', (event: MessageEvent<LibraryRequest>) => {
-  const request = event.data;
+/** An import whose files are still on their way. */
+let arriving: { request: Extract<SentRequest, { kind: 'import' }>; files: Blob[] } | undefined;
+
+addEventListener('message', (event: MessageEvent<SentRequest>) => {
+  const sent = event.data;
+  if (sent.kind === 'import') arriving = { request: sent, files: [] };
+  else if (sent.kind === 'files') arriving?.files.push(...sent.files);
+  else return start(sent);
+  if (!arriving || arriving.files.length < arriving.request.files) return;
+  const { request, files } = arriving;
+  arriving = undefined;
+  start({ kind: 'import', job: joinJob(request.plan, files), playable: request.playable });
+});
+
+function start(request: LibraryRequest): void {
   // One page at a time changes the library; another waits for its turn.
   navigator.locks
     .request(LIBRARY_LOCK, () => serve(request))
     .catch((error: unknown) =>
       post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
-});
+}
 
 async function serve(request: LibraryRequest): Promise<void> {
   const files = await OpfsFiles.open();
-  const library = new KeptLibrary(readLog(await files.readLog()));
+  try {
+    await change(request, files);
+  } finally {
+    files.close();
+  }
+}
+
+async function change(request: LibraryRequest, files: OpfsFiles): Promise<void> {
+  const library = new KeptLibrary(readLog(files.readLog()));
   await files.tidy(library);
   let result: ImportResult | undefined;
   if (request.kind === 'remove') {

@@ -7,7 +7,7 @@ import {
   trackFileName,
   TRACKS_FOLDER,
 } from './layout';
-import type { LibraryFiles, LibraryFolder } from './TrackImporter';
+import type { LibraryFiles, LibraryFolder, NewFile } from './TrackImporter';
 
 /** What a dedicated worker's sync access handle offers (the page's types do not hold it). */
 interface SyncAccess {
@@ -35,79 +35,87 @@ const NEWLINE = 0x0a;
  */
 export class OpfsFiles implements LibraryFiles {
   private constructor(
-    private readonly folder: FileSystemDirectoryHandle,
+    /** The log stays open while the library lock is held: every import appends to it often. */
+    private readonly log: SyncAccess,
     private readonly folders: Record<LibraryFolder, FileSystemDirectoryHandle>,
   ) {}
 
+  /** Opens the library's files; `close` must follow, before the library lock is let go. */
   static async open(): Promise<OpfsFiles> {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle(LIBRARY_FOLDER, { create: true });
-    const [tracks, covers] = await Promise.all([
+    const [tracks, covers, log] = await Promise.all([
       folder.getDirectoryHandle(TRACKS_FOLDER, { create: true }),
       folder.getDirectoryHandle(COVERS_FOLDER, { create: true }),
+      folder.getFileHandle(LOG_FILE, { create: true }).then(syncAccess),
     ]);
-    return new OpfsFiles(folder, { tracks, covers });
+    return new OpfsFiles(log, { tracks, covers });
+  }
+
+  close(): void {
+    this.log.close();
   }
 
   /** The log's whole lines; a last line that a closed page left unfinished is cut off here. */
-  async readLog(): Promise<string> {
-    const access = await this.logAccess();
-    try {
-      const bytes = new Uint8Array(access.getSize());
-      access.read(bytes, { at: 0 });
-      const whole = bytes.lastIndexOf(NEWLINE) + 1;
-      if (whole < bytes.length) {
-        access.truncate(whole);
-        access.flush();
-      }
-      return new TextDecoder().decode(bytes.subarray(0, whole));
-    } finally {
-      access.close();
+  readLog(): string {
+    const bytes = new Uint8Array(this.log.getSize());
+    this.log.read(bytes, { at: 0 });
+    const whole = bytes.lastIndexOf(NEWLINE) + 1;
+    if (whole < bytes.length) {
+      this.log.truncate(whole);
+      this.log.flush();
     }
+    return new TextDecoder().decode(bytes.subarray(0, whole));
   }
 
   async appendLog(line: string): Promise<void> {
-    const access = await this.logAccess();
-    const at = access.getSize();
+    const at = this.log.getSize();
     try {
-      writeAll(access, new TextEncoder().encode(line), at);
-      access.flush();
+      writeAll(this.log, new TextEncoder().encode(line), at);
+      this.log.flush();
     } catch (error) {
-      access.truncate(at);
+      this.log.truncate(at);
       throw error;
-    } finally {
-      access.close();
     }
   }
 
-  private async logAccess(): Promise<SyncAccess> {
-    return syncAccess(await this.folder.getFileHandle(LOG_FILE, { create: true }));
-  }
-
-  async write(
-    folder: LibraryFolder,
-    name: string,
-    data: Blob,
-    onWritten?: (bytes: number) => void,
-  ): Promise<number> {
+  async create(folder: LibraryFolder, name: string): Promise<NewFile> {
     const place = this.folders[folder];
-    let access: SyncAccess | undefined;
+    const remove = () => this.remove(folder, name);
+    let access: SyncAccess;
     try {
       access = await syncAccess(await place.getFileHandle(name, { create: true }));
-      access.truncate(0);
-      for (let at = 0; at < data.size; at += CHUNK) {
-        const chunk = new Uint8Array(await data.slice(at, at + CHUNK).arrayBuffer());
-        writeAll(access, chunk, at);
-        onWritten?.(at + chunk.length);
-      }
-      access.flush();
-      access.close();
-      return data.size;
     } catch (error) {
-      access?.close();
-      await this.remove(folder, name);
+      await remove();
       throw error;
     }
+    return {
+      async write(data, onWritten) {
+        try {
+          access.truncate(0);
+          const size = data instanceof Blob ? data.size : data.length;
+          for (let at = 0; at < size; at += CHUNK) {
+            const chunk =
+              data instanceof Blob
+                ? new Uint8Array(await data.slice(at, at + CHUNK).arrayBuffer())
+                : data.subarray(at, at + CHUNK);
+            writeAll(access, chunk, at);
+            onWritten?.(at + chunk.length);
+          }
+          access.flush();
+          access.close();
+          return size;
+        } catch (error) {
+          access.close();
+          await remove();
+          throw error;
+        }
+      },
+      async discard() {
+        access.close();
+        await remove();
+      },
+    };
   }
 
   async remove(folder: LibraryFolder, name: string): Promise<void> {

@@ -1,6 +1,7 @@
 import {
   CouldNotDetermineFileTypeError,
   parseBlob,
+  parseBuffer,
   selectCover,
   UnsupportedFileTypeError,
   type IPicture,
@@ -28,11 +29,15 @@ export class NotATrack extends Error {
   }
 }
 
-/** Reads a picked file's tags, length and picture; throws `NotATrack` for anything else. */
-export async function readTags(file: Blob): Promise<AudioTags> {
+/**
+ * Reads a picked file's tags, length and picture, from its bytes or, for a file too large to hold,
+ * from the file; throws `NotATrack` for anything else.
+ */
+export async function readTags(file: Blob | Uint8Array): Promise<AudioTags> {
   let metadata;
   try {
-    metadata = await parseBlob(file);
+    metadata =
+      file instanceof Blob ? await parseBlob(file) : await parseBuffer(file, { size: file.length });
   } catch (error) {
     if (
       error instanceof CouldNotDetermineFileTypeError ||

@@ -1,7 +1,23 @@
 import type { LibraryClient, StepPlatform, Unavailable } from './AddStepModel';
 import { PLAYABILITY_QUERIES } from './formats';
 import { ADD_QUERY } from './layout';
-import type { LibraryMessage } from './workerProtocol';
+import { splitJob, type LibraryMessage, type LibraryRequest } from './workerProtocol';
+
+/** Files are sent to the worker this many at a time, each lot in a task of its own. */
+const FILES_A_MESSAGE = 32;
+
+async function send(worker: Worker, request: LibraryRequest): Promise<void> {
+  if (request.kind !== 'import') {
+    worker.postMessage(request);
+    return;
+  }
+  const { plan, files } = splitJob(request.job);
+  worker.postMessage({ kind: 'import', plan, files: files.length, playable: request.playable });
+  for (let from = 0; from < files.length; from += FILES_A_MESSAGE) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    worker.postMessage({ kind: 'files', files: files.slice(from, from + FILES_A_MESSAGE) });
+  }
+}
 
 /** Each request runs in a worker of its own, which ends with it. */
 export function webLibraryClient(): LibraryClient {
@@ -22,7 +38,10 @@ export function webLibraryClient(): LibraryClient {
           worker.terminate();
           reject(new Error(event.message || 'the library worker did not start'));
         });
-        worker.postMessage(request);
+        send(worker, request).catch((error: unknown) => {
+          worker.terminate();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
       });
     },
   };
