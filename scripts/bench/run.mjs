@@ -23,8 +23,9 @@ import { measureSongList } from './song-list.mjs';
 import { measureFirstLoadBytes, measureStartup, writeFloorPage } from './startup.mjs';
 import { failedLoadToError, tapToSound } from './tap.mjs';
 import { measureConversionTap } from './transcode.mjs';
+import { measureDevice } from './device.mjs';
 
-const MEASURES = ['scan', 'serve', 'startup', 'list', 'events', 'tap', 'convert'];
+const MEASURES = ['scan', 'serve', 'startup', 'list', 'events', 'tap', 'convert', 'device'];
 const SLOWDOWN = 4;
 
 const usage = `Usage: node scripts/bench/run.mjs [options]
@@ -295,6 +296,17 @@ if (options.only.has('serve')) {
 }
 const browser = await browserMeasures(options, log);
 rows.push(...browser.rows);
+if (options.only.has('device')) {
+  rows.push(
+    ...(await measureDevice({
+      files: options.small,
+      tracks: 10_000,
+      loads: options.loads,
+      slowdown: SLOWDOWN,
+      log,
+    })),
+  );
+}
 
 const minutes = (performance.now() - started) / 60_000;
 const machine = describeMachine(browser.chromium);
