@@ -191,6 +191,24 @@ test('a picked folder: its image covers the tracks in it, scaled once to the siz
     .toEqual([600, 400]);
 });
 
+test('a file this browser cannot play is refused at import, with a line saying so', async ({
+  page,
+}) => {
+  // The browser's own answer, as a browser without a FLAC decoder gives it.
+  await page.addInitScript(() => {
+    const { canPlayType } = HTMLMediaElement.prototype;
+    HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+      return type.includes('flac') ? '' : canPlayType.call(this, type);
+    };
+  });
+  await page.goto(host.url);
+  await addFiles(page, [picks.fourthWall, picks.firstLight]);
+  await expect(stepLines(page)).toHaveText([
+    'Skipped Fourth Wall.flac: this browser cannot play FLAC.',
+  ]);
+  expect((await storedFiles(page)).tracks).toHaveLength(1);
+});
+
 test('a file picked again is stored once, in the same pick and in a later one', async ({
   page,
 }) => {

@@ -150,7 +150,7 @@ export class TrackImporter {
     if (!format || !this.tools.playable(format.query)) {
       return {
         fingerprint,
-        refused: `this browser cannot play ${tags.codec} in ${tags.container}`,
+        refused: `this browser cannot play ${formatName(tags)}`,
       };
     }
     const id = this.library.freeId(parseInt(fingerprint.slice(0, 12), 16), this.onTheirWay);
@@ -314,6 +314,11 @@ async function albumId(tags: AudioTags, path: string): Promise<number> {
       : `artist\0${fold(tags.albumArtist)}`;
   const digest = await hex([`album\0${fold(tags.album ?? '')}\0${owner}`]);
   return IdRange.device + parseInt(digest.slice(0, 12), 16);
+}
+
+/** "Opus in Ogg"; a codec that is its own container ("FLAC") is named once. */
+function formatName({ codec, container }: AudioTags): string {
+  return codec.toLowerCase() === container.toLowerCase() ? codec : `${codec} in ${container}`;
 }
 
 function titleFromName(name: string): string {
