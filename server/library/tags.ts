@@ -7,6 +7,7 @@ import {
   type IFormat,
   type IPicture,
 } from 'music-metadata';
+import { cleanTagText as cleanText, wholeMilliseconds } from '../../contract/tagRules.js';
 import { pathBytes } from '../shared/index.js';
 import { isCaf, readCaf } from './caf.js';
 import { readFileWindows, type ByteSource } from './file-windows.js';
@@ -130,14 +131,4 @@ function chosenPicture(pictures: IPicture[] | undefined): IPicture | undefined {
 function pictureKind(pictures: readonly IPicture[]): TrackTags['picture'] {
   if (pictures.some((picture) => picture.type === 'Cover (front)')) return 'front';
   return pictures.length > 0 ? 'other' : undefined;
-}
-
-function cleanText(value: string | undefined): string | undefined {
-  const trimmed = value?.trim();
-  return trimmed ? trimmed : undefined;
-}
-
-function wholeMilliseconds(seconds: number | undefined): number | undefined {
-  if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return undefined;
-  return Math.round(seconds * 1000);
 }
