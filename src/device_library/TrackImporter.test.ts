@@ -225,7 +225,8 @@ describe('importing', () => {
       },
     });
     await run([pick(thirdStep), pick(fourthWall)]);
-    expect(asked).toEqual(['audio/ogg; codecs="opus"', 'audio/flac']);
+    // The next few files are read while one is stored, so the browser is asked in no set order.
+    expect([...asked].sort()).toEqual(['audio/flac', 'audio/ogg; codecs="opus"']);
     expect(said()).toEqual([
       'skipped Third Step.opus: this browser cannot play Opus in Ogg',
       'added Fourth Wall.flac',
