@@ -9,6 +9,24 @@ export function cleanTagText(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/** The text tags a track record keeps, as the tag reader names them. */
+export interface CommonTags {
+  title?: string | undefined;
+  artist?: string | undefined;
+  album?: string | undefined;
+  albumartist?: string | undefined;
+}
+
+/** A file's title, artist, album and album artist, each cleaned as every library cleans them. */
+export function trackText(common: CommonTags) {
+  return {
+    title: cleanTagText(common.title),
+    artist: cleanTagText(common.artist),
+    album: cleanTagText(common.album),
+    albumArtist: cleanTagText(common.albumartist),
+  };
+}
+
 /** A length in seconds as whole milliseconds; none for a length that is no length. */
 export function wholeMilliseconds(seconds: number | undefined): number | undefined {
   if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return undefined;

@@ -7,7 +7,11 @@ import {
   type IFormat,
   type IPicture,
 } from 'music-metadata';
-import { cleanTagText as cleanText, wholeMilliseconds } from '../../contract/tagRules.js';
+import {
+  cleanTagText as cleanText,
+  trackText,
+  wholeMilliseconds,
+} from '../../contract/tagRules.js';
 import { pathBytes } from '../shared/index.js';
 import { isCaf, readCaf } from './caf.js';
 import { readFileWindows, type ByteSource } from './file-windows.js';
@@ -48,10 +52,7 @@ export async function readTags(path: string, size?: number): Promise<TrackTags> 
   if (!looksLikeAudio(format, durationMs, head)) throw new Error('no audio format detected');
   const cover = chosenPicture(common.picture);
   return {
-    title: cleanText(common.title),
-    artist: cleanText(common.artist),
-    album: cleanText(common.album),
-    albumArtist: cleanText(common.albumartist),
+    ...trackText(common),
     durationMs,
     picture: pictureKind(common.picture ?? []),
     pictureDigest: cover ? createHash('sha256').update(cover.data).digest('hex') : undefined,

@@ -6,7 +6,7 @@ import {
   UnsupportedFileTypeError,
   type IPicture,
 } from 'music-metadata';
-import { cleanTagText, looksLikeAudio, wholeMilliseconds } from '../../contract/tagRules';
+import { looksLikeAudio, trackText, wholeMilliseconds } from '../../contract/tagRules';
 
 /** What the device library keeps from a file's tags. */
 export interface AudioTags {
@@ -54,10 +54,7 @@ export async function readTags(file: Blob | Uint8Array): Promise<AudioTags> {
   }
   const picture = chosenPicture(common.picture);
   return {
-    title: cleanTagText(common.title),
-    artist: cleanTagText(common.artist),
-    album: cleanTagText(common.album),
-    albumArtist: cleanTagText(common.albumartist),
+    ...trackText(common),
     durationMs,
     container: format.container,
     codec: format.codec,
