@@ -3,7 +3,9 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+
+import { nginxConfig } from '../../scripts/nginx-config.mjs';
 
 const NGINX = '/usr/sbin/nginx';
 
@@ -55,7 +57,7 @@ export async function startStaticServer(
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const config = join(dir, 'nginx.conf');
-    writeFileSync(config, nginxConfig(dir, site, port));
+    writeFileSync(config, nginxConfig({ dir, root: site, port, connections: 64 }));
     const child = spawn(NGINX, ['-p', dir, '-c', config, '-e', 'stderr'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -87,32 +89,6 @@ export async function startStaticServer(
       throw new Error(`nginx did not start (${child.exitCode}):\n${output}`);
     }
   }
-}
-
-/** One process that is itself the server, in the foreground, writing only under `dir`. */
-function nginxConfig(dir: string, site: string, port: number): string {
-  if (!isAbsolute(dir) || !isAbsolute(site)) throw new Error('nginx needs absolute paths');
-  const temp = (name: string) => `"${join(dir, name)}"`;
-  return `daemon off;
-master_process off;
-pid ${temp('nginx.pid')};
-error_log stderr warn;
-events { worker_connections 64; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log off;
-  client_body_temp_path ${temp('body')};
-  proxy_temp_path ${temp('proxy')};
-  fastcgi_temp_path ${temp('fastcgi')};
-  uwsgi_temp_path ${temp('uwsgi')};
-  scgi_temp_path ${temp('scgi')};
-  server {
-    listen 127.0.0.1:${port};
-    root "${site}";
-  }
-}
-`;
 }
 
 /** A port nothing listens on now. */

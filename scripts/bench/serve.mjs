@@ -12,6 +12,7 @@ import { createConnection, createServer as createNetServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nginxConfig } from '../nginx-config.mjs';
 import { ensureLibrary } from './library.mjs';
 import {
   cores,
@@ -330,30 +331,7 @@ async function serveNginx(dir, root) {
     });
   });
   const config = `${dir}/nginx.conf`;
-  const temp = (name) => JSON.stringify(`${dir}/nginx-${name}`);
-  writeFileSync(
-    config,
-    `daemon off;
-master_process off;
-pid ${temp('pid')};
-error_log stderr warn;
-events { worker_connections 1024; }
-http {
-  include /etc/nginx/mime.types;
-  access_log off;
-  sendfile on;
-  client_body_temp_path ${temp('body')};
-  proxy_temp_path ${temp('proxy')};
-  fastcgi_temp_path ${temp('fastcgi')};
-  uwsgi_temp_path ${temp('uwsgi')};
-  scgi_temp_path ${temp('scgi')};
-  server {
-    listen 127.0.0.1:${port};
-    root ${JSON.stringify(root)};
-  }
-}
-`,
-  );
+  writeFileSync(config, nginxConfig({ dir, root, port, connections: 1024, sendfile: true }));
   const nginx = spawn(NGINX, ['-p', dir, '-c', config, '-e', 'stderr'], { stdio: 'inherit' });
   nginx.once('exit', (code) => process.exit(code ?? 1));
   process.once('SIGTERM', () => nginx.kill('SIGTERM'));
