@@ -1,5 +1,6 @@
 export {
   coverAlbums,
+  coverStems,
   type AlbumCovers,
   type ArtSource,
   type CoverSources,

@@ -32,8 +32,26 @@ describe('resizeCover', () => {
       source: () => picture(800, 400).jpeg().withMetadata({ orientation: 6 }),
       size: [300, 600],
     },
-  ])('$why', async ({ source, size }) => {
-    const jpeg = await resizeCover(await source().toBuffer());
+    {
+      why: 'a smaller variant fits inside its own side',
+      source: () => picture(1200, 800).jpeg(),
+      side: 192,
+      size: [192, 128],
+    },
+    {
+      why: 'a smaller variant of a turned photo is upright too',
+      source: () => picture(800, 400).jpeg().withMetadata({ orientation: 6 }),
+      side: 112,
+      size: [56, 112],
+    },
+    {
+      why: 'a picture smaller than a variant is not enlarged for it',
+      source: () => picture(64, 48).jpeg(),
+      side: 112,
+      size: [64, 48],
+    },
+  ])('$why', async ({ source, side, size }) => {
+    const jpeg = await resizeCover(await source().toBuffer(), side);
     const meta = await sharp(jpeg).metadata();
     expect([meta.width, meta.height]).toEqual(size);
     expect(meta).toMatchObject({ format: 'jpeg', isProgressive: false });

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
+import { COVER_SIDES, coverStem, LARGE_COVER_SIDE } from '../../contract/covers.js';
 import { errorMessage, mapWithLimit, pathBytes } from '../shared/index.js';
 import { rasterType } from './picture-type.js';
 import type { CoverStore } from './store.js';
 
 // Hashed into every key: changing how covers are made gives them new URLs, so no browser keeps
-// an old one.
-const SETTINGS = { format: 'jpeg', maxSide: 600, quality: 80 } as const;
+// an old one. Every variant is made by these; its side is in its name, so a new side is a new URL.
+const SETTINGS = { format: 'jpeg', maxSide: LARGE_COVER_SIDE, quality: 80 } as const;
 // Each resize holds one original picture and its decoded pixels; this bounds how many at once.
 const CONCURRENT_RESIZES = 4;
 // Picture files are small; a few reads at once keep the disk busy without crowding it.
@@ -82,11 +83,19 @@ export async function coverAlbums(
   return { keys, learnt };
 }
 
-/** The picture as a baseline JPEG without metadata, fitted inside 600 × 600 and never enlarged. */
-export function resizeCover(picture: Uint8Array): Promise<Buffer> {
+/** The names in the store of every file of the cover with this key. */
+export function coverStems(key: string): string[] {
+  return COVER_SIDES.map((side) => coverStem(key, side));
+}
+
+/**
+ * The picture as a baseline JPEG without metadata, fitted inside side × side (600 unless told)
+ * and never enlarged.
+ */
+export function resizeCover(picture: Uint8Array, side: number = SETTINGS.maxSide): Promise<Buffer> {
   return sharp(picture)
     .rotate()
-    .resize(SETTINGS.maxSide, SETTINGS.maxSide, { fit: 'inside', withoutEnlargement: true })
+    .resize(side, side, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: SETTINGS.quality, progressive: false })
     .toBuffer();
 }
@@ -133,21 +142,44 @@ async function makeCovers(
   log: (line: string) => void,
 ): Promise<Map<CoverJob, string>> {
   const keyed = jobs.map((job) => ({ job, key: coverKey(job.digest) }));
+  // A cover is there only with all its variants: one from before a variant was added, or one
+  // whose variant was found damaged, is completed here.
+  const whole = (key: string): boolean => coverStems(key).every((stem) => store.has(stem));
   const missing = new Map<string, CoverJob>();
-  for (const { job, key } of keyed) if (!store.has(key) && !missing.has(key)) missing.set(key, job);
+  for (const { job, key } of keyed) if (!missing.has(key) && !whole(key)) missing.set(key, job);
 
   const failed = new Set<string>();
   await mapWithLimit([...missing], CONCURRENT_RESIZES, async ([key, job]) => {
     try {
-      const picture = await job.load();
-      if (picture === undefined) throw new Error('the picture is gone');
-      // The resizer would also render SVG and other documents; a cover need never be one.
-      if (rasterType(picture) === undefined) throw new Error('no JPEG, PNG, GIF or WebP picture');
-      await store.put(key, await resizeCover(picture));
+      await completeCover(key, job, store);
     } catch (error) {
       failed.add(key);
       log(`No cover from ${job.source}: ${errorMessage(error)}`);
     }
   });
   return new Map(keyed.filter(({ key }) => !failed.has(key)).map(({ job, key }) => [job, key]));
+}
+
+/**
+ * Makes the files of the cover that the store lacks. Only the large one is made from the original
+ * picture, which is read and decoded once; the smaller ones are made from the large one, whose
+ * JPEG decodes at a fraction of its size, so a cover made before a variant existed gets it
+ * without its picture being read again.
+ */
+async function completeCover(key: string, job: CoverJob, store: CoverStore): Promise<void> {
+  let large = store.has(key) ? await store.read(key) : undefined;
+  if (large === undefined) {
+    const picture = await job.load();
+    if (picture === undefined) throw new Error('the picture is gone');
+    // The resizer would also render SVG and other documents; a cover need never be one.
+    if (rasterType(picture) === undefined) throw new Error('no JPEG, PNG, GIF or WebP picture');
+    large = await resizeCover(picture);
+    await store.put(key, large);
+  }
+  for (const side of COVER_SIDES) {
+    const stem = coverStem(key, side);
+    if (side !== LARGE_COVER_SIDE && !store.has(stem)) {
+      await store.put(stem, await resizeCover(large, side));
+    }
+  }
 }

@@ -13,7 +13,10 @@ import {
 } from '../shared/index.js';
 import { rasterType } from './picture-type.js';
 
-/** Resized covers by key: in a folder of the cache, or in memory when there is no cache. */
+/**
+ * Resized covers by name (the cover's key, or `<key>-<side>` for a smaller variant): in a folder
+ * of the cache, or in memory when there is no cache.
+ */
 export interface CoverStore {
   has(key: string): boolean;
   put(key: string, jpeg: Buffer): Promise<void>;
@@ -60,7 +63,7 @@ export function memoryCoverStore(): CoverStore {
 }
 
 /**
- * Covers as `<dir>/<key>.jpg`, each written durably with its digest kept in the ledger. The folder
+ * Covers as `<dir>/<name>.jpg`, each written durably with its digest kept in the ledger. The folder
  * is listed once, so a scan asks the disk nothing per album; throws when the folder cannot be made.
  * A cover is looked at once per run, on its first read or by check(): one whose bytes differ from
  * its digest is damaged (a write cut short by a power loss, a file put there by something else).

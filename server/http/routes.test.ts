@@ -169,6 +169,33 @@ describe('a server for the fixture library', () => {
     expect(again.body).toHaveLength(0);
   });
 
+  it('serves each smaller variant beside a cover, cached for good under a tag of its own', async () => {
+    const url = track('Fourth Wall')?.albumArt ?? '';
+    const large = await server.call(url);
+    for (const side of [112, 192]) {
+      const variant = url.replace(/\.jpg$/, `-${side}.jpg`);
+      const reply = await server.call(variant, {
+        headers: { 'If-None-Match': String(large.headers.etag) },
+      });
+      expect([side, reply.status]).toEqual([side, 200]);
+      expect(reply.headers['content-type']).toBe('image/jpeg');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers.etag).toBe(`"${variant.slice('/art/'.length, -'.jpg'.length)}"`);
+      const again = await server.call(variant, {
+        headers: { 'If-None-Match': String(reply.headers.etag) },
+      });
+      expect(again.status).toBe(304);
+    }
+  });
+
+  it.each(['-600', '-100', '-0112', '-112-112', '_112'])(
+    'answers a cover of side %s, which is never made, with a 404',
+    async (suffix) => {
+      const url = (track('Fourth Wall')?.albumArt ?? '').replace(/\.jpg$/, `${suffix}.jpg`);
+      expect((await server.call(url)).status).toBe(404);
+    },
+  );
+
   it('answers HEAD for a picture with headers only', async () => {
     const reply = await server.call(track('First Light')?.albumArt ?? '', { method: 'HEAD' });
     expect(reply.status).toBe(200);
@@ -180,6 +207,7 @@ describe('a server for the fixture library', () => {
     '/media/1',
     '/art/1',
     '/art/0123456789abcdef.jpg',
+    '/art/0123456789abcdef-112.jpg',
     '/art/0123456789ABCDEF.jpg',
     '/art/0123456789abcdef',
     '/media/abc',

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { coverStem, readCoverFileName } from '../../contract/covers.js';
 import { rasterType } from '../covers/index.js';
 import type { Library, LibrarySource, TrackFile } from '../library/index.js';
 import { listAppFiles } from './app-files.js';
@@ -30,7 +31,6 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Vite names its output "index-BdV0kV3x.js"; files it emits by fixed name may change in place.
 const HASHED_ASSET = /^\/assets\/.+-[\w-]{8}\.\w+$/;
 const ID = /^(0|[1-9]\d{0,15})$/;
-const COVER = /^([0-9a-f]{16})\.jpg$/;
 
 /** Answers a GET or HEAD for the track list, the audio, the covers or the app. */
 export function routeRequests({ library: source, appDir, log, convert }: RouteOptions): Handler {
@@ -69,21 +69,23 @@ export function routeRequests({ library: source, appDir, log, convert }: RouteOp
     req: IncomingMessage,
     res: ServerResponse,
     library: Library,
-    key: string,
+    { key, side }: { key: string; side: number },
   ): Promise<void> {
     if (!library.hasCover(key)) return sendError(res, errorAnswers.notFound, log);
-    // The key is a hash of what the cover is made from, so it serves as a strong tag.
-    const etag = `"${key}"`;
+    // The key is a hash of what the cover is made from, and the side tells its variants apart,
+    // so the name serves as a strong tag.
+    const stem = coverStem(key, side);
+    const etag = `"${stem}"`;
     if (noneMatchHits(req.headers['if-none-match'], etag)) {
       res.writeHead(304, { ETag: etag, 'Cache-Control': IMMUTABLE });
       res.end();
       return;
     }
-    const picture = await library.cover(key);
-    if (picture === undefined) return sendError(res, errorAnswers.coverGone(key), log);
+    const picture = await library.cover(key, side);
+    if (picture === undefined) return sendError(res, errorAnswers.coverGone(stem), log);
     // Covers are made as JPEG; whatever else is in the store now is not sent as a picture.
     const type = rasterType(picture);
-    if (type === undefined) return sendError(res, errorAnswers.coverNoPicture(key), log);
+    if (type === undefined) return sendError(res, errorAnswers.coverNoPicture(stem), log);
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': picture.length,
@@ -115,6 +117,7 @@ export function routeRequests({ library: source, appDir, log, convert }: RouteOp
     const path = requestPath(req);
     const [, section, name, ...rest] = path.split('/');
     const leaf = rest.length === 0 ? name : undefined;
+    const cover = section === 'art' && leaf !== undefined ? readCoverFileName(leaf) : undefined;
     // One library for the whole request, whatever a rescan puts in its place meanwhile.
     const library = source.current();
     const ofLibrary =
@@ -129,8 +132,8 @@ export function routeRequests({ library: source, appDir, log, convert }: RouteOp
       await serveConversion(req, res, library, Number(leaf));
     } else if (library && path === '/api/tracks') {
       sendPrecompressed(req, res, trackListBody(library), 'no-cache');
-    } else if (library && section === 'art' && leaf !== undefined && COVER.test(leaf)) {
-      await serveCover(req, res, library, leaf.slice(0, 16));
+    } else if (library && cover) {
+      await serveCover(req, res, library, cover);
     } else {
       serveAppFile(req, res, path);
     }

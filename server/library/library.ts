@@ -1,3 +1,4 @@
+import { coverStem, LARGE_COVER_SIDE } from '../../contract/covers.js';
 import { encodeTrackList, type TrackColumns, type TrackRecord } from '../../contract/trackList.js';
 import { audioContentType } from './formats.js';
 
@@ -11,7 +12,7 @@ export interface SeenFile {
 
 /** One track as the server knows it: what the app is told, by its cover's key, and its file. */
 export interface LibraryTrack extends Omit<TrackRecord, 'albumArt'> {
-  /** The key of the album's cover, served at /art/<cover>.jpg. */
+  /** The key of the album's cover, served at /art/<cover>.jpg and its variants beside it. */
   cover?: string;
   /** Absolute path of the audio file, as a key of its bytes (pathKey). */
   path: string;
@@ -19,7 +20,7 @@ export interface LibraryTrack extends Omit<TrackRecord, 'albumArt'> {
   seen: SeenFile;
 }
 
-/** Where the covers' bytes are kept. */
+/** Where the covers' bytes are kept, by the name of each file without ".jpg". */
 export interface CoverReader {
   read(key: string): Promise<Buffer | undefined>;
 }
@@ -83,9 +84,12 @@ export class Library {
     return this.coverKeys;
   }
 
-  /** The bytes of a cover of this library; undefined for any other key, or when it is gone. */
-  async cover(key: string): Promise<Buffer | undefined> {
-    return this.coverKeys.has(key) ? this.covers.read(key) : undefined;
+  /**
+   * The bytes of a cover of this library at one of its sides (the large one unless told);
+   * undefined for any other key, or when it is gone.
+   */
+  async cover(key: string, side: number = LARGE_COVER_SIDE): Promise<Buffer | undefined> {
+    return this.coverKeys.has(key) ? this.covers.read(coverStem(key, side)) : undefined;
   }
 }
 

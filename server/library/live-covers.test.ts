@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coverFileName } from '../../contract/covers.js';
 import { startTestServer } from '../testing/index.js';
 import { LiveLibrary } from './live-library.js';
 
@@ -21,7 +22,8 @@ describe('covers damaged in the cache while the server was down', () => {
       watch: noWatch,
       quietMs: 10,
     });
-  const coverFile = (key: string) => join(cacheDir, 'covers', `${key}.jpg`);
+  const coverFile = (key: string, side?: number) =>
+    join(cacheDir, 'covers', coverFileName(key, side));
 
   beforeEach(async () => {
     base = await mkdtemp(join(tmpdir(), 'tunewell-live-covers-'));
@@ -66,6 +68,31 @@ describe('covers damaged in the cache while the server was down', () => {
         expect(reply.body.equals(made[i]!)).toBe(true);
       }
       expect(lines.filter((line) => line.includes('is damaged'))).toHaveLength(3);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('are made again when only a smaller variant is damaged, and served whole', async () => {
+    const first = open();
+    const [key] = [...(await first.start()).library.coversShown()];
+    await first.close();
+    const made = await readFile(coverFile(key!, 112));
+    await truncate(coverFile(key!, 112), made.length >> 1);
+
+    const live = open();
+    try {
+      const remade = new Promise<void>((resolve) => live.onUpdate(() => resolve()));
+      await live.start();
+      await remade;
+      expect(lines.filter((line) => line.includes('is damaged'))).toEqual([
+        expect.stringContaining(`Cover ${key}-112 in the cache is damaged`),
+      ]);
+      expect((await readFile(coverFile(key!, 112))).equals(made)).toBe(true);
+      const server = await startTestServer({ library: live });
+      const reply = await server.call(`/art/${key}-112.jpg`);
+      expect(reply.status).toBe(200);
+      expect(reply.body.equals(made)).toBe(true);
     } finally {
       await live.close();
     }

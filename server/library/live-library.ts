@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { ScanProgress } from '../../contract/scanProgress.js';
+import { coverStems } from '../covers/index.js';
 import { errorMessage } from '../shared/index.js';
 import type { Library } from './library.js';
 import { RescanQueue, realTimers, type QueueTimers } from './rescan-queue.js';
@@ -236,7 +237,8 @@ export class LiveLibrary implements LibrarySource {
   private checkCovers(): void {
     const { host, library } = this;
     if (!host || !library) return;
-    host.checkCovers(library.coversShown()).then(
+    const stems = new Set([...library.coversShown()].flatMap(coverStems));
+    host.checkCovers(stems).then(
       (dropped) => {
         if (dropped.length > 0) this.changed();
       },

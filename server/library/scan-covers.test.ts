@@ -2,6 +2,7 @@ import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COVER_SIDES, coverFileName } from '../../contract/covers.js';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanLibrary } from './scan.js';
@@ -42,12 +43,54 @@ describe('album covers', () => {
     const { library } = await scan();
     // Album One's two tracks carry the same picture; Album Three's one track another.
     expect(readPicture).toHaveBeenCalledTimes(2);
-    expect(await readdir(join(cacheDir, 'covers'))).toHaveLength(3);
+    expect(await readdir(join(cacheDir, 'covers'))).toHaveLength(3 * COVER_SIDES.length);
 
     vi.mocked(readPicture).mockClear();
     const again = await scan();
     expect(readPicture).not.toHaveBeenCalled();
     expect(again.library.tracks).toEqual(library.tracks);
+  });
+
+  it('makes every cover at each of its sides, each fitted inside it', async () => {
+    const big = { width: 1200, height: 900, channels: 3, background: 'red' } as const;
+    await writeFile(
+      join(music, 'Album Two/cover.jpg'),
+      await sharp({ create: big }).jpeg().toBuffer(),
+    );
+    const { library } = await scan();
+    const key = keyOf(library.tracks.find((t) => t.title === 'Third Step')?.albumArt);
+    const sizes = await Promise.all(
+      COVER_SIDES.map(async (side) => {
+        const { width, height, format } = await sharp(await library.cover(key, side)).metadata();
+        return [side, width, height, format];
+      }),
+    );
+    expect(sizes).toEqual([
+      [112, 112, 84, 'jpeg'],
+      [192, 192, 144, 'jpeg'],
+      [600, 600, 450, 'jpeg'],
+    ]);
+  });
+
+  it('completes a cache made before the smaller sides were, from the large covers alone', async () => {
+    const { library } = await scan();
+    const keys = [...library.coversShown()];
+    const large = await Promise.all(keys.map((key) => library.cover(key)));
+    for (const key of keys) {
+      for (const side of COVER_SIDES.slice(0, -1)) {
+        await rm(join(cacheDir, 'covers', coverFileName(key, side)));
+      }
+    }
+    vi.mocked(readPicture).mockClear();
+
+    const again = await scan();
+    expect(readPicture).not.toHaveBeenCalled();
+    expect(again.library.tracks).toEqual(library.tracks);
+    expect(await readdir(join(cacheDir, 'covers'))).toHaveLength(3 * COVER_SIDES.length);
+    for (const [i, key] of keys.entries()) {
+      expect((await again.library.cover(key))?.equals(large[i]!)).toBe(true);
+      expect(await again.library.cover(key, COVER_SIDES[0])).toBeDefined();
+    }
   });
 
   it('gives a cover a new URL when its picture changes', async () => {

@@ -17,7 +17,7 @@ export interface ScanHost {
   /** How many tracks the index knew of this folder when it was opened. */
   known(): Promise<number>;
   scan(reread: ReadonlySet<string>, listeners: ScanListeners): Promise<ScanResult>;
-  /** Looks at these covers and drops the damaged ones; resolves with their keys. */
+  /** Looks at these cover files (by name) and drops the damaged ones; resolves with their names. */
   checkCovers(keys: ReadonlySet<string>): Promise<string[]>;
   close(): Promise<void>;
 }

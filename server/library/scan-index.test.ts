@@ -10,6 +10,7 @@ import {
   utimes,
   writeFile,
 } from 'node:fs/promises';
+import { COVER_SIDES } from '../../contract/covers.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -148,7 +149,8 @@ describe('scanning with a library index', () => {
     expect(await listing(music)).toEqual(before);
     const cached = await readdir(cacheDir);
     expect(cached).toContain('index.sqlite');
-    expect(await readdir(join(cacheDir, 'covers'))).toHaveLength(3);
+    // Three covers, each at every side.
+    expect(await readdir(join(cacheDir, 'covers'))).toHaveLength(3 * COVER_SIDES.length);
   });
 
   it('will not keep its cache inside the music folder', async () => {
