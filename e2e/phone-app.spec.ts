@@ -46,7 +46,8 @@ const session = (page: Page) =>
     title: navigator.mediaSession.metadata?.title,
     artist: navigator.mediaSession.metadata?.artist,
     album: navigator.mediaSession.metadata?.album,
-    artwork: navigator.mediaSession.metadata?.artwork[0]?.src,
+    artwork: navigator.mediaSession.metadata?.artwork.at(-1)?.src,
+    artworkSizes: navigator.mediaSession.metadata?.artwork.map((image) => image.sizes),
     state: navigator.mediaSession.playbackState,
   }));
 
@@ -67,7 +68,8 @@ test.describe('system media controls', () => {
         title: 'First Light',
         artist: 'Fixture Band',
         album: 'Album One',
-        artwork: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/art\//),
+        artwork: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/art\/[0-9a-f]{16}\.jpg$/),
+        artworkSizes: ['112x112', '192x192', '600x600'],
         state: 'playing',
       });
     await press(page, 'nexttrack');

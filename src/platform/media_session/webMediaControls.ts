@@ -1,3 +1,4 @@
+import { coverSources } from '../../../contract/covers';
 import type { MediaActions, MediaControls, NowPlaying } from './MediaControls';
 
 /** The browser's Media Session; where there is none, the controls are simply not there. */
@@ -35,7 +36,7 @@ export function webMediaControls(): MediaControls {
           title: state.title ?? '',
           artist: state.artist ?? '',
           album: state.album ?? '',
-          artwork: [{ src: new URL(state.artwork, document.baseURI).href }],
+          artwork: artworkOf(state.artwork),
         });
       }
       const playbackState = state.playing ? 'playing' : 'paused';
@@ -59,4 +60,16 @@ export function webMediaControls(): MediaControls {
       }
     },
   };
+}
+
+/** Each size of the cover, so the system takes the one its controls draw; else the one picture. */
+function artworkOf(url: string): MediaImage[] {
+  const absolute = (each: string) => new URL(each, document.baseURI).href;
+  const sources = coverSources(url);
+  if (!sources) return [{ src: absolute(url) }];
+  return sources.map(({ url: variant, side }) => ({
+    src: absolute(variant),
+    sizes: `${side}x${side}`,
+    type: 'image/jpeg',
+  }));
 }

@@ -8,7 +8,8 @@ import { useVisibleRows } from '../../platform/toolkit/useVisibleRows';
 import { cssColor, palette } from '../../shared/palette';
 import type { Song } from '../../media_bridge/Song';
 import { tunewell } from '../song';
-import { musicNote, variables } from '../var';
+import { CARD_COVER_SIZES, coverImage } from '../coverImage';
+import { variables } from '../var';
 import { Listpage } from './ListPageState';
 
 const ROW_HEIGHT = 80;
@@ -79,7 +80,7 @@ const SongCard = memo(function SongCard({ song, index, dark, state }: SongCardPr
         >
           <img
             class="song-card-art"
-            src={song.albumArt ?? musicNote}
+            {...coverImage(song.albumArt, CARD_COVER_SIZES)}
             alt=""
             loading="lazy"
             decoding="async"

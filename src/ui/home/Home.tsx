@@ -11,7 +11,8 @@ import { TopBar } from '../../platform/toolkit/TopBar';
 import { useScreenState } from '../../platform/toolkit/useScreenState';
 import { cssColor, palette } from '../../shared/palette';
 import { tunewell } from '../song';
-import { musicNote, variables } from '../var';
+import { coverImage, NOW_PLAYING_COVER_SIZES } from '../coverImage';
+import { variables } from '../var';
 import { SlideRightRoute } from '../animation/SlideRightRoute';
 import { HomeState } from './HomeState';
 import { seekRange } from './seekRange';
@@ -112,7 +113,10 @@ const Artwork = memo(function Artwork({
 }) {
   return (
     <div class="home-art">
-      <img src={albumArt ?? musicNote} alt={album ? `Cover of ${album}` : 'Artwork'} />
+      <img
+        {...coverImage(albumArt, NOW_PLAYING_COVER_SIZES)}
+        alt={album ? `Cover of ${album}` : 'Artwork'}
+      />
     </div>
   );
 });
