@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ import {
   stepLines,
   storedFiles,
 } from './support/device';
+import { COVER_SIDES } from '../contract/covers';
 import { SHARE_INBOX } from '../src/device_library/layout';
 import { startStaticServer, type RunningStaticServer } from './support/nginx';
 import { instrument, media } from './support/player';
@@ -154,7 +155,7 @@ test('the add address opens the step over a full device; removing an album remov
 }) => {
   await imported(page, [picks.firstLight, picks.secondWind, picks.fourthWall], 'First Light');
   const before = await storedFiles(page);
-  expect([before.tracks.length, before.covers.length]).toEqual([3, 2]);
+  expect([before.tracks.length, before.covers.length]).toEqual([3, 2 * COVER_SIDES.length]);
 
   await page.goto(`${host.url}?add`);
   await expect(keptAlbums(page)).toHaveCount(2);
@@ -164,7 +165,7 @@ test('the add address opens the step over a full device; removing an album remov
   await expect(keptAlbums(page)).toHaveCount(1);
   await expect(keptAlbums(page)).toContainText('Album Three');
   const after = await storedFiles(page);
-  expect([after.tracks.length, after.covers.length]).toEqual([1, 1]);
+  expect([after.tracks.length, after.covers.length]).toEqual([1, COVER_SIDES.length]);
   expect(before.tracks).toContain(after.tracks[0]);
 
   await button(page, 'Continue without adding').click();
@@ -173,7 +174,7 @@ test('the add address opens the step over a full device; removing an album remov
   expect((await listedCards(page)).map((card) => card.title)).toEqual(['Fourth Wall']);
 });
 
-test('a picked folder: its image covers the tracks in it, scaled once to the size drawn', async ({
+test('a picked folder: its image covers the tracks in it, scaled once to each size drawn', async ({
   page,
 }) => {
   const folder = join(scratch, 'Picked Album');
@@ -183,12 +184,20 @@ test('a picked folder: its image covers the tracks in it, scaled once to the siz
   await page.goto(host.url);
   await page.getByTestId('add-folder').setInputFiles(folder);
   await expect(homeTitle(page)).toHaveText('First Light');
-  const art = page.locator('.home-art img');
+  // The picture each image drew, as decoded from the file it was served.
+  const drawnSize = (image: Locator) =>
+    image.evaluate(async (img: HTMLImageElement) => {
+      if (!img.complete || !img.currentSrc) return [];
+      const bitmap = await createImageBitmap(await (await fetch(img.currentSrc)).blob());
+      return [new URL(img.currentSrc).pathname.replace(/.*\//, ''), bitmap.width, bitmap.height];
+    });
+  const large = [expect.stringMatching(/^[0-9a-f]{16}\.jpg$/), 600, 400];
+  await expect.poll(() => drawnSize(page.locator('.home-art img'))).toEqual(large);
+  await button(page, 'List').click();
+  // Pixel 7 draws the 56 px card at a ratio of 2.625: the 192 px side.
   await expect
-    .poll(() =>
-      art.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]),
-    )
-    .toEqual([600, 400]);
+    .poll(() => drawnSize(page.locator('.song-card-art').first()))
+    .toEqual([expect.stringMatching(/^[0-9a-f]{16}-192\.jpg$/), 192, 128]);
 });
 
 test('a file this browser cannot play is refused at import, with a line saying so', async ({

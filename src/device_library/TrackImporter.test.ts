@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { COVER_SIDES } from '../../contract/covers';
 import { ID_RANGE_SIZE, IdRange } from '../../contract/trackList';
 import { planImport, type PickedFile } from './importPlan';
 import { KeptLibrary } from './KeptLibrary';
+import { coverFileNames } from './layout';
 import { readLog } from './libraryLog';
 import { readTags } from './tagReader';
 import {
@@ -94,11 +96,11 @@ class MemoryFiles implements LibraryFiles {
 const pictureName = (bytes: Uint8Array) =>
   `picture ${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}`;
 
-/** A JPEG "scales" to a blob that names it; anything else is no picture. */
-async function scaleCover(picture: Blob): Promise<Blob> {
+/** A JPEG "scales" to a blob at each side that names it and the side; anything else is no picture. */
+async function scaleCovers(picture: Blob): Promise<Blob[]> {
   const bytes = new Uint8Array(await picture.arrayBuffer());
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
-  return new Blob([pictureName(bytes)]);
+  return COVER_SIDES.map((side) => new Blob([`${pictureName(bytes)} at ${side}`]));
 }
 
 function importer(
@@ -109,7 +111,7 @@ function importer(
   const events: ImportEvent[] = [];
   const run = new TrackImporter(
     kept,
-    { files, readTags, scaleCover, playable: options.playable ?? (() => true) },
+    { files, readTags, scaleCovers, playable: options.playable ?? (() => true) },
     (event) => events.push(event),
   );
   const said = () =>
@@ -269,11 +271,29 @@ describe('running out of room', () => {
     expect(files.open).toEqual(new Set());
   });
 
+  // What the test's scaler makes of one picture, all sides together.
+  const coverBytes = COVER_SIDES.reduce(
+    (sum, side) => sum + `picture 01234567 at ${side}`.length,
+    0,
+  );
+
   it('with no room for its line, removes the file and the cover it just made', async () => {
-    const files = new MemoryFiles(sizeOf(firstLight) + 'picture 01234567'.length);
+    const files = new MemoryFiles(sizeOf(firstLight) + coverBytes);
     const { run } = importer({ files });
     await run([pick(firstLight)]);
+    expect(files.writes.filter((write) => write.startsWith('tracks/'))).toHaveLength(1);
     expect([files.stored.tracks.size, files.stored.covers.size, files.log]).toEqual([0, 0, '']);
+  });
+
+  it('with no room for the last side of a cover, removes the sides it wrote', async () => {
+    const files = new MemoryFiles(coverBytes - 4);
+    const { said, run } = importer({ files });
+    await expect(run([pick(firstLight)])).resolves.toMatchObject({ added: 0, stoppedAt: 0 });
+    expect(said()).toEqual(['full 01 First Light.mp3']);
+    expect(files.writes.filter((write) => write.startsWith('covers/'))).toHaveLength(
+      COVER_SIDES.length,
+    );
+    expect([files.stored.covers.size, files.log]).toEqual([0, '']);
   });
 });
 
@@ -287,15 +307,25 @@ describe('covers', () => {
         [...files.stored.covers].map(async ([name, blob]) => [name, await blob.text()] as const),
       ),
     );
+    const tracks = [...readLog(files.log).values()];
+    // Each cover is kept at every side, and counted whole in what its track takes.
+    for (const { cover: key, coverSize } of tracks) {
+      if (key === undefined) continue;
+      const sides = coverFileNames(key).map((name) => made.get(name) ?? '');
+      expect(sides.map((text) => text.replace(/^picture \w+ /, ''))).toEqual(
+        COVER_SIDES.map((side) => `at ${side}`),
+      );
+      expect(coverSize).toBe(sides.join('').length);
+    }
     const covers = Object.fromEntries(
-      [...readLog(files.log).values()].map((track) => [
+      tracks.map((track) => [
         track.title,
         track.cover === undefined ? 'none' : made.get(`${track.cover}.jpg`),
       ]),
     );
-    return { covers, made: made.size, said: said() };
+    return { covers, made: made.size / COVER_SIDES.length, said: said() };
   }
-  const blue = pictureName(readFileSync(new URL(cover, library)));
+  const blue = `${pictureName(readFileSync(new URL(cover, library)))} at 600`;
 
   it('a flat pick: the picked picture covers the tracks without one of their own', async () => {
     const { covers, made } = await coversOf([

@@ -3,7 +3,8 @@ import { audioFormat, type AudioFormat } from './formats';
 import { folderOf, type ImportItem, type ImportJob, type PickedFile } from './importPlan';
 import type { KeptLibrary } from './KeptLibrary';
 import { logLine, type StoredTrack } from './libraryLog';
-import { coverFileName, trackFileName } from './layout';
+import { COVER_SIDES } from '../../contract/covers';
+import { coverFileName, coverFileNames, trackFileName } from './layout';
 import { NotATrack, type AudioTags } from './tagReader';
 
 export type LibraryFolder = 'tracks' | 'covers';
@@ -28,7 +29,8 @@ export interface LibraryFiles {
 export interface ImportTools {
   files: LibraryFiles;
   readTags(file: Blob | Uint8Array): Promise<AudioTags>;
-  scaleCover(picture: Blob): Promise<Blob>;
+  /** The picture as a cover at each of COVER_SIDES, in that order. */
+  scaleCovers(picture: Blob): Promise<Blob[]>;
   /** Whether this browser plays what `canPlayType` is asked about. */
   playable(query: string): boolean;
 }
@@ -76,7 +78,10 @@ interface Read {
   refused?: string;
 }
 
-/** Changed whenever covers are made differently, so a new way never reuses an old cover. */
+/**
+ * Changed whenever covers are made differently, so a new way never reuses an old cover; each
+ * side is in its file's name, so a new side needs no change here.
+ */
 const COVER_VERSION = 'jpeg-600-q80';
 
 /**
@@ -197,7 +202,7 @@ export class TrackImporter {
         this.report({ kind: 'written', index, bytes, size: item.file.size }),
       );
     } catch (error) {
-      if (cover?.made) await files.remove('covers', coverFileName(cover.key));
+      if (cover?.made) await this.removeCover(cover.key);
       throw error;
     } finally {
       this.onTheirWay.delete(id);
@@ -220,7 +225,7 @@ export class TrackImporter {
       await files.appendLog(logLine({ add: track }));
     } catch (error) {
       await files.remove('tracks', trackFileName(id));
-      if (cover?.made) await files.remove('covers', coverFileName(cover.key));
+      if (cover?.made) await this.removeCover(cover.key);
       throw error;
     }
     this.library.add(track);
@@ -247,9 +252,9 @@ export class TrackImporter {
     if (key === undefined) return undefined;
     const known = this.library.coverSize(key);
     if (known !== undefined) return { key, size: known, made: false };
-    let scaled: Blob;
+    let scaled: Blob[];
     try {
-      scaled = await this.tools.scaleCover(picture);
+      scaled = await this.tools.scaleCovers(picture);
     } catch {
       const source = fromImage ? (image as PickedFile).name : 'its embedded picture';
       this.report({
@@ -260,9 +265,21 @@ export class TrackImporter {
       });
       return undefined;
     }
-    const file = await this.tools.files.create('covers', coverFileName(key));
-    const size = await file.write(scaled);
+    let size = 0;
+    try {
+      for (const [i, side] of COVER_SIDES.entries()) {
+        const file = await this.tools.files.create('covers', coverFileName(key, side));
+        size += await file.write(scaled[i] as Blob);
+      }
+    } catch (error) {
+      await this.removeCover(key);
+      throw error;
+    }
     return { key, size, made: true };
+  }
+
+  private async removeCover(key: string): Promise<void> {
+    for (const name of coverFileNames(key)) await this.tools.files.remove('covers', name);
   }
 
   /** A picked picture is read once, however many tracks it covers. */

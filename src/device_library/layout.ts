@@ -1,3 +1,7 @@
+import { COVER_SIDES, coverFileName } from '../../contract/covers';
+
+export { COVER_KEY, coverFileName } from '../../contract/covers';
+
 /**
  * Where the device library keeps its files in the origin's private file system, and the addresses,
  * under the app's own, at which the service worker answers for them.
@@ -24,7 +28,7 @@ export const SHARED_NAME_HEADER = 'X-Shared-File-Name';
 export const DEVICE_LIST_PATH = 'device/tracks';
 /** A track's audio is this followed by its id. */
 export const DEVICE_MEDIA_PATH = 'device/';
-/** A cover is this followed by its key and ".jpg". */
+/** A cover is this followed by its file name (contract/covers.ts). */
 export const DEVICE_COVER_PATH = 'device/art/';
 
 /** The query that opens the add step (`?add`), and the share target's (`?share-target`). */
@@ -37,9 +41,7 @@ export function trackFileName(id: number): string {
   return String(id);
 }
 
-export function coverFileName(key: string): string {
-  return `${key}.jpg`;
+/** The file of every side of the cover with this key, as the library server names its own. */
+export function coverFileNames(key: string): string[] {
+  return COVER_SIDES.map((side) => coverFileName(key, side));
 }
-
-/** Cover keys are 16 hex digits. */
-export const COVER_KEY = /^[0-9a-f]{16}$/;

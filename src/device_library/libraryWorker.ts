@@ -4,7 +4,7 @@
 import { planImport, type ImportJob, type PickedFile } from './importPlan';
 import { KeptLibrary } from './KeptLibrary';
 import {
-  coverFileName,
+  coverFileNames,
   LIBRARY_LOCK,
   SHARE_INBOX,
   SHARED_NAME_HEADER,
@@ -12,7 +12,7 @@ import {
 } from './layout';
 import { logLine, readLog } from './libraryLog';
 import { OpfsFiles } from './opfsFiles';
-import { scaleCover } from './coverScaler';
+import { scaleCovers } from './coverScaler';
 import { readTags } from './tagReader';
 import { TrackImporter, type ImportResult } from './TrackImporter';
 import {
@@ -65,7 +65,9 @@ async function change(request: LibraryRequest, files: OpfsFiles): Promise<void> 
     if (ids.length > 0) {
       await files.appendLog(logLine({ remove: ids }));
       for (const id of ids) await files.remove('tracks', trackFileName(id));
-      for (const key of covers) await files.remove('covers', coverFileName(key));
+      for (const key of covers) {
+        for (const name of coverFileNames(key)) await files.remove('covers', name);
+      }
     }
   } else if (request.kind !== 'summary') {
     const shared = request.kind === 'importShared' ? await sharedFiles() : undefined;
@@ -74,7 +76,7 @@ async function change(request: LibraryRequest, files: OpfsFiles): Promise<void> 
     const playable = (query: string) => request.playable[query] === true;
     const importer = new TrackImporter(
       library,
-      { files, readTags, scaleCover, playable },
+      { files, readTags, scaleCovers, playable },
       (event) => post({ kind: 'event', event }),
     );
     result = await importer.run(job);

@@ -1,6 +1,6 @@
 import type { KeptLibrary } from './KeptLibrary';
 import {
-  coverFileName,
+  coverFileNames,
   COVERS_FOLDER,
   LIBRARY_FOLDER,
   LOG_FILE,
@@ -125,7 +125,7 @@ export class OpfsFiles implements LibraryFiles {
   /** Removes the files no kept track names: what an import cut off or a removal left behind. */
   async tidy(library: KeptLibrary): Promise<void> {
     const tracks = new Set([...library.tracks.keys()].map(trackFileName));
-    const covers = new Set([...library.coverKeys()].map(coverFileName));
+    const covers = new Set([...library.coverKeys()].flatMap(coverFileNames));
     for (const [folder, kept] of [
       ['tracks', tracks],
       ['covers', covers],

@@ -126,6 +126,8 @@ describe('a track', () => {
     ['no id', 'device/abc'],
     ['a cover key that is no key', 'device/art/..%2Flibrary.log.jpg'],
     ['a cover that is not there', 'device/art/ffffffffffffffff.jpg'],
+    ['a side of a cover that is not there', 'device/art/ffffffffffffffff-112.jpg'],
+    ['a side never made', 'device/art/00112233445566aa-100.jpg'],
   ])('is not found for %s', async (_what, path) => {
     root
       .folder('tunewell')
@@ -135,17 +137,26 @@ describe('a track', () => {
   });
 });
 
-it('serves a kept cover as a picture that never changes', async () => {
-  root
-    .folder('tunewell')
-    .folder('covers')
-    .files.set('00112233445566aa.jpg', new File(['jpeg'], 'c'));
-  const answer = (await ask('device/art/00112233445566aa.jpg'))!;
+it.each([
+  ['the large cover', '00112233445566aa.jpg', 'large'],
+  ['a smaller side', '00112233445566aa-112.jpg', 'small'],
+  [
+    'a side not kept, from before the sides were made, as the large one',
+    '00112233445566bb-192.jpg',
+    'old',
+  ],
+])('serves %s as a picture that never changes', async (_what, name, bytes) => {
+  const covers = root.folder('tunewell').folder('covers').files;
+  covers.set('00112233445566aa.jpg', new File(['large'], 'c'));
+  covers.set('00112233445566aa-112.jpg', new File(['small'], 'c'));
+  covers.set('00112233445566bb.jpg', new File(['old'], 'c'));
+  const answer = (await ask(`device/art/${name}`))!;
   expect([
     answer.status,
     answer.headers.get('Content-Type'),
     answer.headers.get('Cache-Control'),
-  ]).toEqual([200, 'image/jpeg', 'public, max-age=31536000, immutable']);
+    await answer.text(),
+  ]).toEqual([200, 'image/jpeg', 'public, max-age=31536000, immutable', bytes]);
 });
 
 it.each([

@@ -1,8 +1,8 @@
+import { readCoverFileName } from '../../contract/covers';
 import { planRange } from '../../server/http/byte-ranges';
 import { deviceTrackList } from './deviceList';
 import {
   ADD_QUERY,
-  COVER_KEY,
   coverFileName,
   COVERS_FOLDER,
   DEVICE_COVER_PATH,
@@ -36,8 +36,7 @@ export function answerDevice(request: Request, app: string): Promise<Response> |
   if (request.method !== 'GET' && request.method !== 'HEAD') return undefined;
   if (path === DEVICE_LIST_PATH) return listAnswer();
   if (path.startsWith(DEVICE_COVER_PATH)) {
-    const name = path.slice(DEVICE_COVER_PATH.length);
-    return coverAnswer(request, name.endsWith('.jpg') ? name.slice(0, -4) : '');
+    return coverAnswer(request, path.slice(DEVICE_COVER_PATH.length));
   }
   if (path.startsWith(DEVICE_MEDIA_PATH)) {
     const id = path.slice(DEVICE_MEDIA_PATH.length);
@@ -93,10 +92,13 @@ async function trackAnswer(request: Request, id: number): Promise<Response> {
   return fileAnswer(request, file, track.type, 'no-cache');
 }
 
-async function coverAnswer(request: Request, key: string): Promise<Response> {
-  const file = COVER_KEY.test(key)
-    ? await libraryFile(COVERS_FOLDER, coverFileName(key))
-    : undefined;
+async function coverAnswer(request: Request, name: string): Promise<Response> {
+  const cover = readCoverFileName(name);
+  if (!cover) return notFound();
+  // A cover kept before its smaller sides were made has only the large one, which still draws.
+  const file =
+    (await libraryFile(COVERS_FOLDER, coverFileName(cover.key, cover.side))) ??
+    (await libraryFile(COVERS_FOLDER, coverFileName(cover.key)));
   if (!file) return notFound();
   // A cover's key is made from its picture: the same key is always the same picture.
   return fileAnswer(request, file, 'image/jpeg', 'public, max-age=31536000, immutable');
