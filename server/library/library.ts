@@ -1,4 +1,4 @@
-import { coverStem, LARGE_COVER_SIDE } from '../../contract/covers.js';
+import { coverFileName, coverStem, LARGE_COVER_SIDE } from '../../contract/covers.js';
 import { encodeTrackList, type TrackColumns, type TrackRecord } from '../../contract/trackList.js';
 import { audioContentType } from './formats.js';
 
@@ -44,7 +44,7 @@ export const TRANSCODE_PATH = '/transcode/';
 
 /** The URL of the cover with this key. */
 export function coverUrl(key: string): string {
-  return `/art/${key}.jpg`;
+  return `/art/${coverFileName(key)}`;
 }
 
 /** The scanned library: tracks in display order, and their files and covers. */
