@@ -49,6 +49,24 @@ export function streamArgs(source: string, startSeconds = 0): string[] {
   return [...QUIET, ...INPUT_LIMITS, ...seek, '-i', fileUrl(source), ...AAC, ...STREAMED];
 }
 
+/** The source converted whole into one file with its index at the front, to be kept as it is. */
+export function fileArgs(source: string, output: string): string[] {
+  return [
+    ...QUIET,
+    ...INPUT_LIMITS,
+    '-i',
+    fileUrl(source),
+    ...AAC,
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    ...PROGRESS,
+    '-y',
+    fileUrl(output),
+  ];
+}
+
 /** The fragmented file rewritten with one index at its front, for players that seek by range. */
 export function indexArgs(fragmented: string, output: string): string[] {
   return [

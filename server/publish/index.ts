@@ -1,0 +1,10 @@
+export { ffmpegConverter, type Converter } from './convert.js';
+export { coverFilesToPublish, type CoverFile } from './cover-files.js';
+export { KEEP_PUBLICATIONS, LIST_PATH, MANIFEST_PATH } from './manifest.js';
+export {
+  publishLibrary,
+  PublishRefused,
+  type PublishOptions,
+  type PublishReport,
+} from './publish.js';
+export { nodeTreeFs, type TreeFs } from './tree-fs.js';
