@@ -1,4 +1,4 @@
-import { PUBLISHED_LIST_PATH, type TrackColumns } from '../../contract/trackList.js';
+import { PUBLISHED_LIST_PATH, streamPath, type TrackColumns } from '../../contract/trackList.js';
 import type { SeenFile } from '../library/index.js';
 
 /**
@@ -98,8 +98,7 @@ export function sameFile(source: PublishedSource | undefined, seen: SeenFile): b
 /** Every file of the tree a list names: its tracks, their conversions and its covers. */
 export function filesNamedBy(list: TrackColumns): string[] {
   const files = new Set<string>();
-  const names = list.file ?? list.id.map(String);
-  for (const name of names) files.add(list.media + name);
+  for (let row = 0; row < list.count; row++) files.add(streamPath(list, row));
   for (const name of list.converted ?? []) if (name !== null) files.add(list.transcode + name);
   for (const cover of list.covers) files.add(cover);
   return [...files];
