@@ -58,7 +58,7 @@ export interface PublishReport {
   removed: string[];
 }
 
-// Each copy waits mostly on the disk; a few at once keep it busy.
+// Each copy waits mostly on the disk's sync; many at once keep it busy.
 const COPIES_AT_ONCE = 8;
 // A content name: enough of the digest that two files never share one.
 const NAME_DIGITS = 32;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
   errorCode,
@@ -35,24 +35,24 @@ export function contentDigest(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-const CHUNK = 1 << 20;
+const CHUNK = 256 * 1024;
 
-/** Calls `each` with the file's bytes, a chunk at a time. */
-async function eachChunk(
-  path: string | Buffer,
-  each: (chunk: Buffer) => Promise<unknown>,
-): Promise<void> {
+/** Reads a file through, syncs it, and resolves with its digest. */
+async function digestAndSync(path: string): Promise<string> {
+  const hash = createHash('sha256');
   const file = await open(path, 'r');
   try {
     const buffer = Buffer.allocUnsafe(CHUNK);
     for (;;) {
       const { bytesRead } = await file.read(buffer, 0, CHUNK, null);
-      if (bytesRead === 0) return;
-      await each(buffer.subarray(0, bytesRead));
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
     }
+    await file.datasync();
   } finally {
     await file.close();
   }
+  return hash.digest('hex');
 }
 
 /** The tree on the real file system, each folder synced once for the renames that land at once. */
@@ -76,31 +76,15 @@ export function nodeTreeFs(): TreeFs {
     read: readIfPresent,
     write: (path, content) =>
       writeAtomically(path, content, PUBLIC, () => syncFolder(dirname(path))),
+    // The kernel copies (or shares the blocks, where the file system can); the copy is then
+    // read back from memory for its digest.
     copyIn: async (from, to) => {
-      const hash = createHash('sha256');
-      const target = await open(to, 'w', PUBLIC);
-      try {
-        await eachChunk(pathBytes(from), (chunk) => {
-          hash.update(chunk);
-          return target.write(chunk);
-        });
-        await target.sync();
-      } finally {
-        await target.close();
-      }
-      return hash.digest('hex');
+      await copyFile(pathBytes(from), to);
+      // A copy takes its source's mode; a published file is for the web server to read.
+      await chmod(to, PUBLIC);
+      return digestAndSync(to);
     },
-    seal: async (path) => {
-      const hash = createHash('sha256');
-      await eachChunk(path, (chunk) => Promise.resolve(hash.update(chunk)));
-      const file = await open(path, 'r');
-      try {
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      return hash.digest('hex');
-    },
+    seal: digestAndSync,
     rename: async (from, to) => {
       await rename(from, to);
       await syncFolder(dirname(to));
