@@ -59,7 +59,7 @@ export interface PublishReport {
 }
 
 // Each copy waits mostly on the disk's sync; many at once keep it busy.
-const COPIES_AT_ONCE = 8;
+const COPIES_AT_ONCE = 32;
 // A content name: enough of the digest that two files never share one.
 const NAME_DIGITS = 32;
 // Vite names its output "index-BdV0kV3x.js": those change name when they change.
