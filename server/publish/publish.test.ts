@@ -41,10 +41,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const publish = (fs?: TreeFs): Promise<PublishReport> =>
+/** Publishes the test's music folder into `tree` (the test's out folder unless given). */
+const publish = (fs?: TreeFs, tree = out): Promise<PublishReport> =>
   publishLibrary({
     musicDir: music,
-    outDir: out,
+    outDir: tree,
     appDir: app,
     cacheDir: null,
     converter: fakeConverter,
@@ -97,6 +98,35 @@ describe('a first publish', () => {
     // Content first: nothing is written after the list but the manifest.
     expect(report.wrote.indexOf('index.html')).toBeLessThan(report.wrote.indexOf(LIST_PATH));
   });
+
+  it.each([
+    [
+      'fails',
+      { version: 'x', convert: async () => ({ ok: false, reason: 'no audio' }) },
+      /Could not convert .*Third Step\.opus: no audio/,
+    ],
+    ['is missing', null, /FFmpeg was not found: 1 track will not play/],
+  ])(
+    'publishes a track without its conversion when the converter %s, and says so',
+    async (_, converter, line) => {
+      const lines: string[] = [];
+      await publishLibrary({
+        musicDir: music,
+        outDir: out,
+        appDir: app,
+        cacheDir: null,
+        converter,
+        log: (each) => lines.push(each),
+      });
+      const records = trackRecords(await listIn(out));
+      expect(records.filter((track) => track.converted)).toEqual([]);
+      expect(records.map((track) => track.title)).toContain('Third Step');
+      expect(lines.join('\n')).toMatch(line);
+      expect(
+        readdirSync(join(out, 'published/audio')).filter((name) => name.endsWith('.partial')),
+      ).toEqual([]);
+    },
+  );
 
   it('refuses a folder that holds other files, or one inside the music folder', async () => {
     await mkdir(out);
@@ -192,15 +222,7 @@ describe('a publish cut short', () => {
     const copy = join(dir, 'copy');
     await cp(out, copy, { recursive: true });
     const counting = watchEachStep(nodeTreeFs(), async () => undefined);
-    const whole = await publishLibrary({
-      musicDir: music,
-      outDir: copy,
-      appDir: app,
-      cacheDir: null,
-      converter: fakeConverter,
-      log: () => undefined,
-      fs: counting.fs,
-    });
+    const whole = await publish(counting.fs, copy);
     const steps = counting.steps();
     expect(steps).toBeGreaterThan(3);
     const published = await readFile(join(copy, LIST_PATH), 'utf8');
@@ -208,17 +230,7 @@ describe('a publish cut short', () => {
     for (let cut = 0; cut < steps; cut++) {
       await rm(copy, { recursive: true, force: true });
       await cp(out, copy, { recursive: true });
-      await expect(
-        publishLibrary({
-          musicDir: music,
-          outDir: copy,
-          appDir: app,
-          cacheDir: null,
-          converter: fakeConverter,
-          log: () => undefined,
-          fs: cutAfter(nodeTreeFs(), cut),
-        }),
-      ).rejects.toThrow('cut');
+      await expect(publish(cutAfter(nodeTreeFs(), cut), copy)).rejects.toThrow('cut');
       const text = await readFile(join(copy, LIST_PATH), 'utf8');
       const list = decodeTrackList(JSON.parse(text));
       expect(await missingFrom(copy, list), `cut after ${cut} steps`).toEqual([]);
@@ -226,14 +238,7 @@ describe('a publish cut short', () => {
       // The list is the old one or the whole new one, never a mix.
       expect([previous, published]).toContain(text);
 
-      const mended = await publishLibrary({
-        musicDir: music,
-        outDir: copy,
-        appDir: app,
-        cacheDir: null,
-        converter: fakeConverter,
-        log: () => undefined,
-      });
+      const mended = await publish(undefined, copy);
       expect(mended.tracks).toBe(whole.tracks);
       expect(await readFile(join(copy, LIST_PATH), 'utf8')).toBe(published);
       expect(await missingFrom(copy, await listIn(copy))).toEqual([]);

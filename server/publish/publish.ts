@@ -9,7 +9,7 @@ import {
 } from '../../contract/trackList.js';
 import { openScanCache, scanTracks, type LibraryTrack } from '../library/index.js';
 import { isInside, mapWithLimit, readablePath } from '../shared/index.js';
-import { mayNeedConversion } from '../transcode/index.js';
+import { conversionNotes, mayNeedConversion } from '../transcode/index.js';
 import { ffmpegConverter, type Converter } from './convert.js';
 import { coverFilesToPublish } from './cover-files.js';
 import {
@@ -91,7 +91,8 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
     );
   }
   const manifestText = (await fs.read(at(MANIFEST_PATH)))?.toString('utf8');
-  if (manifestText === undefined && (await fs.list(out)).length > 0) {
+  const published = manifestText !== undefined || (await fs.read(at(LIST_PATH))) !== undefined;
+  if (!published && (await fs.list(out)).length > 0) {
     throw new PublishRefused(
       `${out} holds files but no publication: publish into a new or empty folder`,
     );
@@ -111,23 +112,8 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
     removed: [],
   };
   for (const dir of [AUDIO_DIR, ART_DIR]) await fs.makeFolder(at(dir));
-  const present = {
-    audio: new Set(await fs.list(at(AUDIO_DIR))),
-    art: new Set(await fs.list(at(ART_DIR))),
-  };
-  let temporaries = 0;
-  const temporary = (): string => at(`${AUDIO_DIR}${process.pid}-${++temporaries}.partial`);
-  /** Moves a finished temporary file to its content name, unless the tree has that already. */
-  const settle = async (temp: string, name: string): Promise<boolean> => {
-    if (present.audio.has(name)) {
-      await fs.remove(temp);
-      return false;
-    }
-    await fs.rename(temp, at(AUDIO_DIR + name));
-    present.audio.add(name);
-    report.wrote.push(AUDIO_DIR + name);
-    return true;
-  };
+  const audioFolder = new AudioFolder(fs, at, await fs.list(at(AUDIO_DIR)), report);
+  const art = new Set(await fs.list(at(ART_DIR)));
 
   const cache = openScanCache(music, options.cacheDir, log);
   const sources: Record<string, PublishedSource> = {};
@@ -137,70 +123,41 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
     report.tracks = scanned.tracks.length;
     report.skipped = scanned.skipped;
     const converter = options.converter === undefined ? ffmpegConverter() : options.converter;
-    const unconverted: string[] = [];
+    if (!converter) for (const note of conversionNotes(scanned.tracks, undefined, music)) log(note);
+    const known = (track: LibraryTrack) => {
+      const key = relative(music, track.path);
+      const source = manifest.sources[key];
+      return { key, source: sameFile(source, track.seen) ? source : undefined };
+    };
 
     const audio = await mapWithLimit(scanned.tracks, COPIES_AT_ONCE, async (track) => {
-      const key = relative(music, track.path);
-      const known = manifest.sources[key];
-      const same = sameFile(known, track.seen) && present.audio.has(known?.audio ?? '');
-      let name = same ? (known as PublishedSource).audio : undefined;
-      if (name === undefined) {
-        const temp = temporary();
-        const digest = await fs.copyIn(track.path, temp);
-        name = contentName(digest, track.path);
-        if (await settle(temp, name)) report.audio++;
-      }
-      return { key, name, reused: same ? known : undefined };
+      const { source } = known(track);
+      if (source && audioFolder.has(source.audio)) return source.audio;
+      const temp = audioFolder.temporary();
+      const name = contentName(await fs.copyIn(track.path, temp), track.path);
+      if (await audioFolder.settle(temp, name)) report.audio++;
+      return name;
     });
 
     const conversionsAtOnce = Math.max(1, Math.floor(availableParallelism() / 2));
     const converted = await mapWithLimit(scanned.tracks, conversionsAtOnce, async (track) => {
-      if (!mayNeedConversion(track)) return undefined;
-      if (!converter) {
-        unconverted.push(relative(music, track.path));
-        return undefined;
-      }
-      const key = relative(music, track.path);
-      const known = manifest.sources[key];
-      const kept = known?.converted;
-      if (
-        sameFile(known, track.seen) &&
-        kept?.version === converter.version &&
-        present.audio.has(kept.name)
-      ) {
-        return kept;
-      }
-      const temp = temporary();
-      const end = await converter.convert(track.path, temp);
-      if (!end.ok) {
-        await fs.remove(temp);
-        log(`Could not convert ${readablePath(key)}: ${end.reason}`);
-        return undefined;
-      }
-      const made = {
-        name: `${(await fs.seal(temp)).slice(0, NAME_DIGITS)}.m4a`,
-        version: converter.version,
-      };
-      if (await settle(temp, made.name)) report.conversions++;
-      return made;
+      if (!converter || !mayNeedConversion(track)) return undefined;
+      const kept = known(track).source?.converted;
+      if (kept?.version === converter.version && audioFolder.has(kept.name)) return kept;
+      const made = await convertInto(audioFolder, converter, track.path, log);
+      if (made?.written) report.conversions++;
+      return made && { name: made.name, version: converter.version };
     });
-    if (unconverted.length > 0) {
-      log(
-        `FFmpeg was not found: ${unconverted.length} track(s) are published without the conversion some browsers need.`,
-      );
-    }
 
-    const covers = await publishCovers(scanned.tracks, cache.store, fs, at, present.art, report);
+    const covers = await publishCovers(scanned.tracks, cache.store, fs, at, art, report);
 
     scanned.tracks.forEach((track, index) => {
-      const { key, name, reused } = audio[index] as {
-        key: string;
-        name: string;
-        reused?: PublishedSource;
-      };
+      const { key, source } = known(track);
+      const name = audio[index] as string;
       const conversion = converted[index];
-      if (reused && (conversion === undefined || conversion === reused.converted))
+      if (source?.audio === name && source.converted?.name === conversion?.name) {
         report.unchanged++;
+      }
       sources[key] = { ...track.seen, audio: name, ...(conversion && { converted: conversion }) };
       records.push(publishedRecord(track, name, conversion?.name, covers));
     });
@@ -209,13 +166,14 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   }
 
   report.app = await publishApp(resolve(options.appDir), appFiles, fs, at, report);
-  const listText = JSON.stringify(encodeTrackList(records, AUDIO_DIR, AUDIO_DIR));
+  const list = encodeTrackList(records, AUDIO_DIR, AUDIO_DIR);
+  const listText = JSON.stringify(list);
   await fs.write(at(LIST_PATH), listText);
   report.wrote.push(LIST_PATH);
 
   const publication: Publication = {
     list: contentDigest(listText),
-    files: [...filesNamedBy(decodeTrackList(JSON.parse(listText))), ...appFiles],
+    files: [...filesNamedBy(list), ...appFiles],
   };
   const kept = [...earlier, publication].slice(-KEEP_PUBLICATIONS);
   await fs.write(at(MANIFEST_PATH), encodeManifest({ publications: kept, sources }));
@@ -223,6 +181,69 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
 
   report.removed = await sweep(fs, at, kept);
   return report;
+}
+
+/** The audio folder of the tree: the names it holds, and new files moved in under theirs. */
+class AudioFolder {
+  private readonly names: Set<string>;
+  private temporaries = 0;
+
+  constructor(
+    private readonly fs: TreeFs,
+    private readonly at: (path: string) => string,
+    names: readonly string[],
+    private readonly report: PublishReport,
+  ) {
+    this.names = new Set(names);
+  }
+
+  has(name: string): boolean {
+    return this.names.has(name);
+  }
+
+  /** A new path to write a file to before its name is known; what a crash leaves is swept. */
+  temporary(): string {
+    return this.at(`${AUDIO_DIR}${process.pid}-${++this.temporaries}.partial`);
+  }
+
+  /** Syncs a file another program wrote to a temporary path; resolves with its digest. */
+  seal(temp: string): Promise<string> {
+    return this.fs.seal(temp);
+  }
+
+  discard(temp: string): Promise<void> {
+    return this.fs.remove(temp);
+  }
+
+  /** Moves a finished file to its content name, unless the tree holds that file already. */
+  async settle(temp: string, name: string): Promise<boolean> {
+    if (this.names.has(name)) {
+      await this.discard(temp);
+      return false;
+    }
+    await this.fs.rename(temp, this.at(AUDIO_DIR + name));
+    this.names.add(name);
+    this.report.wrote.push(AUDIO_DIR + name);
+    return true;
+  }
+}
+
+/** Converts a track into the audio folder; undefined, after a line, when it cannot be. */
+async function convertInto(
+  folder: AudioFolder,
+  converter: Converter,
+  source: string,
+  log: (line: string) => void,
+): Promise<{ name: string; written: boolean } | undefined> {
+  const temp = folder.temporary();
+  const end = await converter.convert(source, temp);
+  if (!end.ok) {
+    await folder.discard(temp);
+    log(`Could not convert ${readablePath(source)}: ${end.reason}`);
+    return undefined;
+  }
+  const name = `${(await folder.seal(temp)).slice(0, NAME_DIGITS)}.m4a`;
+  return { name, written: await folder.settle(temp, name) };
 }
 
 /**

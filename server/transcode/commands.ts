@@ -51,20 +51,7 @@ export function streamArgs(source: string, startSeconds = 0): string[] {
 
 /** The source converted whole into one file with its index at the front, to be kept as it is. */
 export function fileArgs(source: string, output: string): string[] {
-  return [
-    ...QUIET,
-    ...INPUT_LIMITS,
-    '-i',
-    fileUrl(source),
-    ...AAC,
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    ...PROGRESS,
-    '-y',
-    fileUrl(output),
-  ];
+  return [...QUIET, ...INPUT_LIMITS, '-i', fileUrl(source), ...AAC, ...indexedFile(output)];
 }
 
 /** The fragmented file rewritten with one index at its front, for players that seek by range. */
@@ -79,14 +66,13 @@ export function indexArgs(fragmented: string, output: string): string[] {
     '0:a',
     '-c',
     'copy',
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    ...PROGRESS,
-    '-y',
-    fileUrl(output),
+    ...indexedFile(output),
   ];
+}
+
+/** Output to a file, as MP4 with its index at the front, where players seek by range. */
+function indexedFile(output: string): string[] {
+  return ['-movflags', '+faststart', '-f', 'mp4', ...PROGRESS, '-y', fileUrl(output)];
 }
 
 // FFmpeg's file protocol takes the path after "file:" as it is, without URL escapes.
