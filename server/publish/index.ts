@@ -1,6 +1,5 @@
 export { ffmpegConverter, type Converter } from './convert.js';
 export { coverFilesToPublish, type CoverFile } from './cover-files.js';
-export { KEEP_PUBLICATIONS, LIST_PATH, MANIFEST_PATH } from './manifest.js';
 export {
   publishLibrary,
   PublishRefused,

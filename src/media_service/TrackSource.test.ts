@@ -149,10 +149,16 @@ describe('the published list beside the app', () => {
   it.each([
     ['a server that fails', new Error('answered 500'), { list: PUBLISHED }, /answered 500/],
     [
-      'neither',
-      new NoLibraryServer('404'),
-      { error: new NoLibraryServer('published 404') },
-      /published 404/,
+      'neither, as the missing server',
+      new NoLibraryServer('the library server answered 404'),
+      { error: new NoLibraryServer('the published library answered 404') },
+      /^the library server answered 404$/,
+    ],
+    [
+      'a published list that fails',
+      new NoLibraryServer('the library server answered 404'),
+      { error: new Error('the published library answered 500') },
+      /published library answered 500/,
     ],
   ])('reports %s as it is', async (_, error, beside, message) => {
     const source = serverOrPublished(fixed({ error }), fixed(beside));

@@ -143,8 +143,11 @@ export function serverOrPublished(server: TrackSource, published: TrackSource): 
       try {
         return await server.fetchTracks();
       } catch (error) {
-        if (error instanceof NoLibraryServer) return beside;
-        throw error;
+        if (!(error instanceof NoLibraryServer)) throw error;
+        // With neither, the missing server is what there is to tell.
+        return beside.catch((other: unknown) => {
+          throw other instanceof NoLibraryServer ? error : other;
+        });
       }
     },
   };
