@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { streamPath, trackRecords } from '../contract/trackList';
 import { startStaticServer, type RunningStaticServer } from './support/nginx';
-import { instrument, media, titles } from './support/player';
+import { instrument, media, mediaErrors, titles } from './support/player';
 import { publish, publishedList } from './support/publish';
 import { fixtureLibrary } from './support/server';
 
@@ -131,7 +131,7 @@ test.describe('the library published to a static host', () => {
   });
 });
 
-test('an app that loaded the list before a publish plays on, and the next start lists what changed', async ({
+test('an app that loaded the list before a publish plays on, the next start lists what changed, and a lost file fails alone', async ({
   page,
 }) => {
   const dir = mkdtempSync(join(tmpdir(), 'tunewell-e2e-republish-'));
@@ -166,6 +166,16 @@ test('an app that loaded the list before a publish plays on, and the next start 
     await expect(cards(page)).toHaveText(
       titles.filter((title) => title !== 'No Tags').map((t) => new RegExp(t)),
     );
+
+    // A file the host has lost fails at once, and the next track plays all the same.
+    const now = publishedList(tree);
+    const lost = trackRecords(now).findIndex((track) => track.title === 'Second Wind');
+    rmSync(join(tree, streamPath(now, lost)));
+    await cards(page).filter({ hasText: 'Second Wind' }).click();
+    await expect.poll(() => mediaErrors(page)).toBe(1);
+    await cards(page).filter({ hasText: 'Third Step' }).click();
+    await expect(homeTitle(page)).toHaveText('Third Step');
+    await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.3);
   } finally {
     await host.stop();
     rmSync(dir, { recursive: true, force: true });
