@@ -1,8 +1,10 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { streamPath, trackRecords } from '../contract/trackList';
+import { addFiles, listedCards, picks } from './support/device';
 import { startStaticServer, type RunningStaticServer } from './support/nginx';
 import { instrument, media, mediaErrors, titles } from './support/player';
 import { publish, publishedList } from './support/publish';
@@ -128,6 +130,55 @@ test.describe('the library published to a static host', () => {
     expect(converted).toMatch(/^[0-9a-f]{32}\.m4a$/);
     expect((await media(page)).src).toBe(`${host.url}${list.transcode}${converted}`);
     await expect(page.getByTestId('duration')).toHaveText('0:00:03');
+  });
+});
+
+test.describe('the published library beside music kept on the phone', () => {
+  test.use({ serviceWorkers: 'allow' });
+  let dir: string;
+  let host: RunningStaticServer;
+  let phoneOnly: string;
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tunewell-e2e-publish-device-'));
+    await publish(fixtureLibrary, join(dir, 'tree'), join(dir, 'cache'));
+    host = await startStaticServer(join(dir, 'tree'));
+    phoneOnly = join(dir, 'Morning Tide.mp3');
+    execFileSync('ffmpeg', [
+      ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=2'],
+      ...['-metadata', 'title=Morning Tide', '-metadata', 'album=Phone Only', phoneOnly],
+    ]);
+  });
+  test.afterAll(async () => {
+    await host?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('lists both as one, a track in both once, and plays each from where it is', async ({
+    page,
+  }) => {
+    await instrument(page);
+    await page.goto(`${host.url}?add`);
+    await addFiles(page, [picks.secondWind, phoneOnly]);
+    await expect(homeTitle(page)).toHaveText(titles[0]!);
+    const listed = await listedCards(page);
+    expect(listed.map((card) => card.title)).toEqual([
+      'First Light',
+      'Fourth Wall',
+      'Morning Tide',
+      'No Tags',
+      'Second Wind',
+      'Third Step',
+    ]);
+    expect(listed[4]!.art).toMatch(/\/device\/art\//);
+    expect(listed[0]!.art).toMatch(/\/published\/art\/[0-9a-f]{16}\.jpg$/);
+    await button(page, 'Play').click();
+    await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.3);
+    expect((await media(page)).src).toMatch(/\/published\/audio\/[0-9a-f]{32}\.mp3$/);
+    await button(page, 'List').click();
+    await cards(page).filter({ hasText: 'Morning Tide' }).click();
+    await expect(homeTitle(page)).toHaveText('Morning Tide');
+    await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.3);
+    expect((await media(page)).src).toMatch(/\/device\/\d+$/);
   });
 });
 
