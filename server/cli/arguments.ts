@@ -62,21 +62,7 @@ export function parseArgs(argv: readonly string[]): Command {
   if (values.help) return { kind: 'help' };
   if (values.cache === '') throw new UsageError('--cache needs a folder.');
   const cacheDir = values.cache === undefined ? defaultCacheDir() : resolve(values.cache);
-  if (positionals[0] === 'publish') {
-    const given = SERVER_ONLY.filter((name) => values[name] !== undefined);
-    if (given.length > 0) throw new UsageError(`publish takes no --${given[0]}.`);
-    if (positionals.length !== 3) throw new UsageError('publish needs MUSIC_DIR and OUT_DIR.');
-    const musicDir = resolve(positionals[1] as string);
-    if (!isFolder(musicDir)) throw new UsageError(`Not a folder: ${musicDir}`);
-    const outDir = resolve(positionals[2] as string);
-    if (statSync(outDir, { throwIfNoEntry: false })?.isDirectory() === false) {
-      throw new UsageError(`Not a folder: ${outDir}`);
-    }
-    return {
-      kind: 'publish',
-      options: { musicDir, outDir, appDir: join(repoRoot, 'dist'), cacheDir },
-    };
-  }
+  if (positionals[0] === 'publish') return parsePublish(positionals.slice(1), values, cacheDir);
   if (positionals.length > 1) throw new UsageError('Give at most one music folder.');
   const musicDir = resolve(positionals[0] ?? join(repoRoot, 'demo', 'library'));
   if (positionals[0] !== undefined && !isFolder(musicDir)) {
@@ -97,6 +83,26 @@ export function parseArgs(argv: readonly string[]): Command {
       newToken: values['new-token'] ?? false,
       https: values.https ?? false,
     },
+  };
+}
+
+function parsePublish(
+  folders: readonly string[],
+  values: ReturnType<typeof parseOrExplain>['values'],
+  cacheDir: string,
+): Command {
+  const given = SERVER_ONLY.filter((name) => values[name] !== undefined);
+  if (given.length > 0) throw new UsageError(`publish takes no --${given[0]}.`);
+  if (folders.length !== 2) throw new UsageError('publish needs MUSIC_DIR and OUT_DIR.');
+  const [musicDir, outDir] = folders.map((folder) => resolve(folder)) as [string, string];
+  if (!isFolder(musicDir)) throw new UsageError(`Not a folder: ${musicDir}`);
+  // The folder to publish into is made when missing; anything else there is refused.
+  if (statSync(outDir, { throwIfNoEntry: false })?.isDirectory() === false) {
+    throw new UsageError(`Not a folder: ${outDir}`);
+  }
+  return {
+    kind: 'publish',
+    options: { musicDir, outDir, appDir: join(repoRoot, 'dist'), cacheDir },
   };
 }
 
