@@ -7,10 +7,19 @@ export interface CoverFile {
   bytes(): Promise<Buffer | undefined>;
 }
 
+/** The files one cover is published as, and which of them the track list names. */
+export interface PublishedCover {
+  /** The name of the file a track's cover URL points at. */
+  listed: string;
+  /** Every file of the cover, the listed one among them. */
+  files: CoverFile[];
+}
+
 /**
- * The files one cover is published as. The first is the one the track list names; a cover made
- * at several sizes adds each further size here, beside it.
+ * What one cover is published as: the file the list names, and any further sizes of it beside
+ * that file, all read from the cover store.
  */
-export function coverFilesToPublish(key: string, covers: CoverReader): CoverFile[] {
-  return [{ name: `${key}.jpg`, bytes: () => covers.read(key) }];
+export function coverFilesToPublish(key: string, covers: CoverReader): PublishedCover {
+  const listed = `${key}.jpg`;
+  return { listed, files: [{ name: listed, bytes: () => covers.read(key) }] };
 }

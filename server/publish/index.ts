@@ -1,5 +1,5 @@
 export { ffmpegConverter, type Converter } from './convert.js';
-export { coverFilesToPublish, type CoverFile } from './cover-files.js';
+export { coverFilesToPublish, type CoverFile, type PublishedCover } from './cover-files.js';
 export {
   publishLibrary,
   PublishRefused,

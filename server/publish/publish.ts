@@ -282,7 +282,7 @@ async function publishCovers(
   const keys = [...new Set(tracks.flatMap((track) => (track.cover ? [track.cover] : [])))];
   const urls = new Map<string, string>();
   await mapWithLimit(keys, COPIES_AT_ONCE, async (key) => {
-    const files = coverFilesToPublish(key, store);
+    const { listed, files } = coverFilesToPublish(key, store);
     let whole = true;
     for (const file of files) {
       if (present.has(file.name)) continue;
@@ -297,8 +297,7 @@ async function publishCovers(
       report.covers++;
     }
     // A list never names a cover the tree lacks: its tracks go without.
-    const first = files[0];
-    if (whole && first) urls.set(key, ART_DIR + first.name);
+    if (whole) urls.set(key, ART_DIR + listed);
   });
   return urls;
 }
