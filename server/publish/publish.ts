@@ -7,7 +7,12 @@ import {
   IdRange,
   type TrackRecord,
 } from '../../contract/trackList.js';
-import { openScanCache, scanTracks, type LibraryTrack } from '../library/index.js';
+import {
+  openScanCache,
+  scanTracks,
+  type CoverReader,
+  type LibraryTrack,
+} from '../library/index.js';
 import { isInside, mapWithLimit, readablePath } from '../shared/index.js';
 import { conversionNotes, mayNeedConversion } from '../transcode/index.js';
 import { ffmpegConverter, type Converter } from './convert.js';
@@ -273,7 +278,7 @@ async function earlierPublications(
 /** Writes the covers the tree lacks; resolves with the list's URL of each cover it holds. */
 async function publishCovers(
   tracks: readonly LibraryTrack[],
-  store: Parameters<typeof coverFilesToPublish>[1],
+  store: CoverReader,
   fs: TreeFs,
   at: (path: string) => string,
   present: Set<string>,
