@@ -4,6 +4,9 @@
  * format name written once and referred to by index (-1 for none). A track's stream URL is
  * `media` followed by its id; its conversion into a format every browser plays is `transcode`
  * followed by its id, and `?start=S` (TRANSCODE_START) begins that conversion S seconds in.
+ * A published list (files on a static host) names each track's file instead: its stream URL is
+ * `media` followed by its `file`, and its conversion, a finished file, `transcode` followed by its
+ * `converted` name, or none where that is null.
  */
 
 /** Bumped whenever a reader of the previous version could not read the list. */
@@ -14,6 +17,9 @@ export const TRANSCODE_START = 'start';
 
 /** Where the server answers with the list, relative to the app's own address. */
 export const TRACK_LIST_PATH = 'api/tracks';
+
+/** Where a published library keeps its list, relative to the app's own address beside it. */
+export const PUBLISHED_LIST_PATH = 'published/tracks.json';
 
 /**
  * Each kind of track source numbers its tracks in a range of its own, so ids never collide when
@@ -41,6 +47,10 @@ export interface TrackRecord {
   container?: string | undefined;
   /** The codec as the codecs parameter of that type names it: "alac", "mp4a.40.2", "opus". */
   codec?: string | undefined;
+  /** The file's name under the list's media path, where it is not the id. */
+  file?: string | undefined;
+  /** The finished conversion's name under the transcode path; none where it is absent. */
+  converted?: string | undefined;
 }
 
 export interface TrackColumns {
@@ -68,6 +78,10 @@ export interface TrackColumns {
   covers: string[];
   /** The distinct container types and codec names. */
   formats: string[];
+  /** Each track's file name under media; absent where the names are the ids. */
+  file?: string[];
+  /** Each track's finished conversion under transcode, null for none; absent where made on demand. */
+  converted?: Array<string | null>;
 }
 
 /** The list was written for another version of the app than the one reading it. */
@@ -88,6 +102,8 @@ export function encodeTrackList(
   const names = new Pool();
   const covers = new Pool();
   const formats = new Pool();
+  const named = tracks.some((track) => track.file !== undefined);
+  const converted = tracks.some((track) => track.converted !== undefined);
   return {
     version: TRACK_LIST_VERSION,
     count: tracks.length,
@@ -105,6 +121,8 @@ export function encodeTrackList(
     names: names.values,
     covers: covers.values,
     formats: formats.values,
+    ...(named && { file: tracks.map((track) => track.file ?? String(track.id)) }),
+    ...(converted && { converted: tracks.map((track) => track.converted ?? null) }),
   };
 }
 
@@ -147,6 +165,9 @@ function column<T>(
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isIntegerOrNull = (v: unknown): v is number | null => v === null || Number.isInteger(v);
+// A name under a path: no folder of its own, nothing a URL would read as more than a name.
+const isFileName = (v: unknown): v is string => typeof v === 'string' && /^[\w.-]+$/.test(v);
+const isFileNameOrNull = (v: unknown): v is string | null => v === null || isFileName(v);
 
 /**
  * Checks every value of a parsed list and returns it typed; throws on anything malformed, and a
@@ -186,7 +207,16 @@ export function decodeTrackList(list: unknown): TrackColumns {
     names,
     covers,
     formats,
+    ...(body.file !== undefined && { file: column(body, 'file', isFileName, count) }),
+    ...(body.converted !== undefined && {
+      converted: column(body, 'converted', isFileNameOrNull, count),
+    }),
   };
+}
+
+/** Where the track on this row of a decoded list streams from, relative to the list's base. */
+export function streamPath(list: TrackColumns, row: number): string {
+  return list.media + (list.file?.[row] ?? String(list.id[row]));
 }
 
 /** The tracks of a decoded list, one record each, in order. */
@@ -196,6 +226,8 @@ export function trackRecords(list: TrackColumns): TrackRecord[] {
   const records: TrackRecord[] = [];
   for (let i = 0; i < list.count; i++) {
     const cover = list.cover[i] as number;
+    const file = list.file?.[i];
+    const converted = list.converted?.[i];
     records.push({
       id: list.id[i] as number,
       title: list.title[i] as string,
@@ -206,6 +238,8 @@ export function trackRecords(list: TrackColumns): TrackRecord[] {
       albumArt: cover < 0 ? undefined : list.covers[cover],
       container: format(list.container[i] as number),
       codec: format(list.codec[i] as number),
+      ...(file !== undefined && { file }),
+      ...(converted != null && { converted }),
     });
   }
   return records;

@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { META_CONTENT_SECURITY_POLICY } from '../contract/contentSecurityPolicy';
-import { TRACK_LIST_PATH } from '../contract/trackList';
+import { PUBLISHED_LIST_PATH, TRACK_LIST_PATH } from '../contract/trackList';
 import { startStaticServer, type RunningStaticServer } from './support/nginx';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
@@ -100,6 +100,7 @@ for (const prefix of ['/', '/some/where/']) {
       expect(read.errors).toEqual([]);
 
       const trackList = new URL(TRACK_LIST_PATH, host.url).href;
+      const publishedList = new URL(PUBLISHED_LIST_PATH, host.url).href;
       const answered = responses.map((response) => ({
         url: response.url(),
         status: response.status(),
@@ -110,11 +111,12 @@ for (const prefix of ['/', '/some/where/']) {
       for (const kind of [/\/assets\/index-[\w-]+\.js$/, /\/assets\/index-[\w-]+\.css$/]) {
         expect(answered.some(({ url, status }) => kind.test(url) && status === 200)).toBe(true);
       }
-      // The library server's list is the one thing a static host does not have.
+      // The library server's list and a published one are all a bare static host lacks.
+      const lists = [trackList, publishedList];
       expect(answered.filter(({ status }) => status >= 400)).toEqual(
-        answered.filter(({ url }) => url === trackList).map(({ url }) => ({ url, status: 404 })),
+        answered.filter(({ url }) => lists.includes(url)).map(({ url }) => ({ url, status: 404 })),
       );
-      expect(answered.map(({ url }) => url)).toContain(trackList);
+      expect(answered.map(({ url }) => url)).toEqual(expect.arrayContaining(lists));
       for (const { url } of answered) expect(url.startsWith(host.url), url).toBe(true);
 
       // No header of ours here: the page's own policy is what holds, and it refuses inline code.

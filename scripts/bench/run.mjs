@@ -17,6 +17,7 @@ import {
   textTable,
   writeReport,
 } from './report.mjs';
+import { measurePublish } from './publish.mjs';
 import { measureScan } from './scan.mjs';
 import { measureServing } from './serve.mjs';
 import { measureSongList } from './song-list.mjs';
@@ -25,13 +26,23 @@ import { failedLoadToError, tapToSound } from './tap.mjs';
 import { measureConversionTap } from './transcode.mjs';
 import { measureDevice } from './device.mjs';
 
-const MEASURES = ['scan', 'serve', 'startup', 'list', 'events', 'tap', 'convert', 'device'];
+const MEASURES = [
+  'scan',
+  'serve',
+  'publish',
+  'startup',
+  'list',
+  'events',
+  'tap',
+  'convert',
+  'device',
+];
 const SLOWDOWN = 4;
 
 const usage = `Usage: node scripts/bench/run.mjs [options]
   --quick              a small smoke run of every measure (small libraries, short runs); writes no report
   --only LIST          comma-separated measures to run: ${MEASURES.join(',')}
-  --scan-files N       files in the scan library (default 10000)
+  --scan-files N       files in the scan and publish library (default 10000)
   --runs N             runs of each scan, serving load and event series (default 3)
   --serve-seconds S    length of each serving load (default 10)
   --connections N      autocannon connections (default 32)
@@ -289,6 +300,17 @@ if (options.only.has('serve')) {
       frames: 2500,
       seconds: options.serveSeconds,
       runs: options.runs,
+      connections: options.connections,
+      log,
+    })),
+  );
+}
+if (options.only.has('publish')) {
+  rows.push(
+    ...(await measurePublish({
+      files: options.scanFiles,
+      runs: options.runs,
+      seconds: options.serveSeconds,
       connections: options.connections,
       log,
     })),

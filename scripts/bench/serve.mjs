@@ -124,7 +124,7 @@ export async function measureServing(options) {
  * comparison means nothing.
  * @param {Record<string, Target>} targets
  */
-async function checkSameBytes(targets) {
+export async function checkSameBytes(targets) {
   const fetchBody = async ({ url, paths }, index, headers) => {
     const response = await fetch(new URL(paths[index], url), {
       headers,
@@ -159,7 +159,7 @@ function clientCores() {
  * @param {{ seconds: number, connections: number }} options
  * @returns {Promise<LoadResult>}
  */
-async function load(target, headers, options) {
+export async function load(target, headers, options) {
   const pinned = clientCores();
   const processes = pinned.length || LOAD_PROCESSES;
   const parts = await Promise.all(

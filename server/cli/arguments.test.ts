@@ -48,4 +48,31 @@ describe('parseArgs', () => {
     expect(() => parseArgs(argv)).toThrow(UsageError);
     expect(() => parseArgs(argv)).toThrow(message);
   });
+
+  describe('publish', () => {
+    it('reads the music folder and the folder to publish into', () => {
+      expect(parseArgs(['publish', fixture, 'site', '--cache', 'here/cache'])).toEqual({
+        kind: 'publish',
+        options: {
+          musicDir: fixture,
+          outDir: join(process.cwd(), 'site'),
+          appDir: join(repo, 'dist'),
+          cacheDir: join(process.cwd(), 'here/cache'),
+        },
+      });
+    });
+
+    it.each([
+      [['publish'], /MUSIC_DIR and OUT_DIR/],
+      [['publish', fixture], /MUSIC_DIR and OUT_DIR/],
+      [['publish', fixture, 'site', 'more'], /MUSIC_DIR and OUT_DIR/],
+      [['publish', join(fixture, 'nowhere'), 'site'], /Not a folder/],
+      [['publish', fixture, join(fixture, 'notes.txt')], /Not a folder/],
+      [['publish', fixture, 'site', '--port', '80'], /publish takes no --port/],
+      [['publish', fixture, 'site', '--https'], /publish takes no --https/],
+    ])('refuses %j', (argv, message) => {
+      expect(() => parseArgs(argv)).toThrow(UsageError);
+      expect(() => parseArgs(argv)).toThrow(message);
+    });
+  });
 });

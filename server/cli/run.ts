@@ -1,5 +1,6 @@
 import { errorMessage } from '../shared/index.js';
 import { parseArgs, usage, UsageError, type Options } from './arguments.js';
+import { publishedLines, publishFromCli, type Publish } from './publish.js';
 import { start, type Running } from './start.js';
 
 export interface CliOutput {
@@ -12,11 +13,13 @@ const standardOutput: CliOutput = { out: console.log, err: console.error };
 /**
  * Runs the command line: a server that is up, or the exit code to end with now, after one line
  * that says why (2 for a mistake in the command line, with the usage; 1 when it cannot start).
+ * A publish runs to its end here and gives its exit code.
  */
 export async function runCli(
   argv: readonly string[],
   output: CliOutput = standardOutput,
   launch: (options: Options) => Promise<Running> = (options) => start(options),
+  publish: Publish = publishFromCli,
 ): Promise<Running | number> {
   let command;
   try {
@@ -30,6 +33,17 @@ export async function runCli(
   if (command.kind === 'help') {
     output.out(usage);
     return 0;
+  }
+  if (command.kind === 'publish') {
+    try {
+      output.out(`Publishing ${command.options.musicDir} to ${command.options.outDir} …`);
+      const report = await publish(command.options);
+      for (const line of publishedLines(report, command.options.outDir)) output.out(line);
+      return 0;
+    } catch (error) {
+      output.err(`tunewell: ${errorMessage(error)}`);
+      return 1;
+    }
   }
   try {
     return await launch(command.options);

@@ -14,6 +14,13 @@ export {
   type TrackFile,
   type TrackJson,
 } from './library.js';
-export { scanLibrary, type ScanOptions, type ScanResult } from './scan.js';
+export {
+  scanLibrary,
+  scanTracks,
+  type ScannedTracks,
+  type ScanOptions,
+  type ScanResult,
+} from './scan.js';
+export { openScanCache, type ScanCache } from './scan-cache.js';
 export { nodeWalkFs, type WalkFs } from './walk.js';
 export type { FolderWatch, WatchFolder } from './watch-folder.js';

@@ -49,6 +49,11 @@ export function streamArgs(source: string, startSeconds = 0): string[] {
   return [...QUIET, ...INPUT_LIMITS, ...seek, '-i', fileUrl(source), ...AAC, ...STREAMED];
 }
 
+/** The source converted whole into one file with its index at the front, to be kept as it is. */
+export function fileArgs(source: string, output: string): string[] {
+  return [...QUIET, ...INPUT_LIMITS, '-i', fileUrl(source), ...AAC, ...indexedFile(output)];
+}
+
 /** The fragmented file rewritten with one index at its front, for players that seek by range. */
 export function indexArgs(fragmented: string, output: string): string[] {
   return [
@@ -61,14 +66,13 @@ export function indexArgs(fragmented: string, output: string): string[] {
     '0:a',
     '-c',
     'copy',
-    '-movflags',
-    '+faststart',
-    '-f',
-    'mp4',
-    ...PROGRESS,
-    '-y',
-    fileUrl(output),
+    ...indexedFile(output),
   ];
+}
+
+/** Output to a file, as MP4 with its index at the front, where players seek by range. */
+function indexedFile(output: string): string[] {
+  return ['-movflags', '+faststart', '-f', 'mp4', ...PROGRESS, '-y', fileUrl(output)];
 }
 
 // FFmpeg's file protocol takes the path after "file:" as it is, without URL escapes.

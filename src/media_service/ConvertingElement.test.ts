@@ -179,6 +179,51 @@ describe('ConvertingElement', () => {
   });
 });
 
+describe('ConvertingElement on a published list', () => {
+  const published = trackColumns(
+    [
+      {
+        id: 5,
+        title: 'Lossless',
+        duration: 300_000,
+        container: 'audio/mp4',
+        codec: 'alac',
+        file: 'aa.m4a',
+        converted: 'bb.m4a',
+      },
+      {
+        id: 6,
+        title: 'Lost',
+        duration: 3000,
+        container: 'audio/mp4',
+        codec: 'alac',
+        file: 'cc.m4a',
+      },
+    ],
+    'published/audio/',
+    'published/audio/',
+  );
+
+  it('plays a conversion made ahead as a plain file that seeks on its own, and the file where none was made', () => {
+    const inner = new FakeElement();
+    const formats = new TrackFormats(BASE);
+    formats.learn(published);
+    const element = new ConvertingElement(inner, formats);
+    element.src = `${BASE}published/audio/aa.m4a`;
+    expect(inner.src).toBe(`${BASE}published/audio/bb.m4a`);
+    expect(element.src).toBe(`${BASE}published/audio/aa.m4a`);
+    inner.duration = 299.9;
+    expect(element.duration).toBe(299.9);
+    // Seeking is the file's own: no reload from an offset, which a static host cannot start at.
+    element.currentTime = 120;
+    expect(inner.currentTime).toBe(120);
+    expect(inner.src).toBe(`${BASE}published/audio/bb.m4a`);
+
+    element.src = `${BASE}published/audio/cc.m4a`;
+    expect(inner.src).toBe(`${BASE}published/audio/cc.m4a`);
+  });
+});
+
 describe('the media service on a converting element', () => {
   let ends: ChannelEndpoint[] = [];
   afterEach(() => {

@@ -69,16 +69,22 @@ export class ConvertingElement extends EventTarget implements MediaElement {
   set src(url: string) {
     this.wanted = url;
     const format = this.formats.of(url);
+    const conversionUrl = format?.conversionUrl;
     if (
       format === undefined ||
+      conversionUrl === undefined ||
       !needsConversion(format, (type) => this.element.canPlayType(type))
     ) {
-      this.conversion = undefined;
-      this.element.src = url;
+      this.plain(url);
+      return;
+    }
+    // A conversion made beforehand is a file like any other: it plays and seeks as one.
+    if (format.finished) {
+      this.plain(conversionUrl);
       return;
     }
     const conversion: Conversion = {
-      url: format.conversionUrl,
+      url: conversionUrl,
       offset: 0,
       seconds: format.seconds,
       reloading: false,
@@ -158,6 +164,11 @@ export class ConvertingElement extends EventTarget implements MediaElement {
   private isFinished(conversion: Conversion): boolean {
     const { seekable } = this.element;
     return conversion.offset === 0 && seekable.length > 0 && seekable.end(seekable.length - 1) > 0;
+  }
+
+  private plain(url: string): void {
+    this.conversion = undefined;
+    this.element.src = url;
   }
 
   private reload(conversion: Conversion, seconds: number): void {

@@ -95,6 +95,43 @@ describe('the answer to getSongs', () => {
   });
 });
 
+describe('a published library', () => {
+  const published: TrackEntry[] = [
+    {
+      id: 2 * 2 ** 48 + 1,
+      title: 'Alpha',
+      album: 'A',
+      cover: 'published/art/a.jpg',
+      file: 'f1.mp3',
+    },
+    { id: 2 * 2 ** 48 + 2, title: 'Gamma', album: 'G', file: 'f2.flac', converted: 'f3.m4a' },
+  ];
+  const listed = () => trackColumns(published, 'published/audio/', 'published/audio/');
+
+  it.each([
+    ['alone', [], ['Alpha', 'Gamma']],
+    ['beside the device’s', deviceTracks, ['Alpha', 'Beta', 'Gamma']],
+  ])('streams each track from its own file, %s', async (_, kept, order) => {
+    const device = {
+      fetchTracks: async () => trackColumns(kept, 'device/'),
+      addStep: { asked: false, show: async () => undefined },
+    };
+    const songs = await new SongCatalogue(
+      { fetchTracks: async () => listed(), probe: async () => 'available' },
+      `${BASE}some/where/`,
+      undefined,
+      device,
+    ).songs();
+    const byTitle = Object.fromEntries(maps(songs).map((song) => [song.title, song]));
+    expect(titles(songs)).toEqual(order);
+    expect(byTitle.Alpha).toMatchObject({
+      uri: `${BASE}some/where/published/audio/f1.mp3`,
+      albumArt: `${BASE}some/where/published/art/a.jpg`,
+    });
+    expect(byTitle.Gamma?.uri).toBe(`${BASE}some/where/published/audio/f2.flac`);
+  });
+});
+
 describe('the merged list', () => {
   /** Each source sends its list sorted by the one order rule. */
   async function merged(device: TrackEntry[], server: TrackEntry[]) {

@@ -7,14 +7,16 @@ export interface TrackFormat {
   codec?: string;
   /** The scanned length, in seconds. */
   seconds?: number;
-  /** The track converted into a format every browser plays. */
-  conversionUrl: string;
+  /** The track converted into a format every browser plays; none was made where absent. */
+  conversionUrl?: string;
+  /** Whether the conversion is a finished file, which seeks like any other, not made as it plays. */
+  finished?: boolean;
 }
 
 /** The formats of the tracks in the list last fetched, by stream URL. */
 export class TrackFormats {
   private list: unknown;
-  private known: { columns: TrackColumns; media: string; rows: Map<number, number> } | undefined;
+  private known: { columns: TrackColumns; media: string; rows: Map<string, number> } | undefined;
 
   constructor(private readonly base: string) {}
 
@@ -27,7 +29,7 @@ export class TrackFormats {
   of(url: string): TrackFormat | undefined {
     const known = (this.known ??= this.read());
     if (known === undefined || !url.startsWith(known.media)) return undefined;
-    const row = known.rows.get(Number(url.slice(known.media.length)));
+    const row = known.rows.get(url.slice(known.media.length));
     if (row === undefined) return undefined;
     const { columns } = known;
     const name = (index: number | undefined) =>
@@ -35,11 +37,15 @@ export class TrackFormats {
     const container = name(columns.container[row]);
     const codec = name(columns.codec[row]);
     const duration = columns.duration[row];
+    const transcode = new URL(columns.transcode, this.base).href;
+    // A published list names the conversions made beforehand; a server makes one on demand.
+    const converted = columns.converted ? columns.converted[row] : String(columns.id[row]);
     return {
       ...(container !== undefined && { container }),
       ...(codec !== undefined && { codec }),
       ...(duration !== null && duration !== undefined && { seconds: duration / 1000 }),
-      conversionUrl: new URL(columns.transcode, this.base).href + String(columns.id[row]),
+      ...(converted != null && { conversionUrl: transcode + converted }),
+      ...(columns.converted && { finished: true }),
     };
   }
 
@@ -51,8 +57,9 @@ export class TrackFormats {
       // The service reports a malformed list to the app; here it only means no formats.
       return undefined;
     }
-    const rows = new Map<number, number>();
-    columns.id.forEach((id, row) => rows.set(id, row));
+    const rows = new Map<string, number>();
+    const names = columns.file ?? columns.id.map(String);
+    names.forEach((name, row) => rows.set(name, row));
     return { columns, media: new URL(columns.media, this.base).href, rows };
   }
 }

@@ -36,6 +36,20 @@ const realPause = (ms: number): Promise<void> => new Promise((done) => setTimeou
 /** Ends the task that parsed a large list, so reading it is a task of its own. */
 const nextTask = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 
+/** An object store that does not let strangers list it answers 403 for a file it lacks. */
+const isNoSuchFile = (status: number): boolean => status === 404 || status === 403;
+
+async function probeTrack(fetcher: typeof fetch, track: string): Promise<Availability> {
+  try {
+    const response = await fetcher(track, { method: 'HEAD', cache: 'no-store' });
+    if (response.ok) return 'available';
+    // A server just restarted answers while it scans, and has the track once it is done.
+    return response.status === 503 ? 'unreachable' : 'missing';
+  } catch {
+    return 'unreachable';
+  }
+}
+
 export function serverTrackSource(url: string, options: ServerTrackOptions = {}): TrackSource {
   const fetcher = options.fetcher ?? fetch;
   const pause = options.pause ?? realPause;
@@ -53,7 +67,7 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
       if (progress) return { progress };
     }
     const answer = `the library server answered ${response.status} ${response.statusText}`.trim();
-    if (response.status === 404) throw new NoLibraryServer(answer);
+    if (isNoSuchFile(response.status)) throw new NoLibraryServer(answer);
     if (response.ok && !/json/i.test(response.headers.get('Content-Type') ?? '')) {
       throw new NoLibraryServer('the library server answered with something other than a list');
     }
@@ -69,16 +83,7 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
   }
 
   return {
-    async probe(track) {
-      try {
-        const response = await fetcher(track, { method: 'HEAD', cache: 'no-store' });
-        if (response.ok) return 'available';
-        // A server just restarted answers while it scans, and has the track once it is done.
-        return response.status === 503 ? 'unreachable' : 'missing';
-      } catch {
-        return 'unreachable';
-      }
-    },
+    probe: (track) => probeTrack(fetcher, track),
     // The server answers at once, with the list being made while it scans the folder for the
     // first time: the list comes when the scan ends.
     async fetchTracks() {
@@ -87,6 +92,62 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
         if ('list' in answer) return answer.list;
         options.onScanProgress?.(answer.progress);
         await pause(ASK_AGAIN_MS);
+      }
+    },
+  };
+}
+
+/**
+ * A library published as files beside the app (`tunewell publish`): its list is one file, which
+ * a host without one answers with 404 or a page.
+ */
+export function publishedTrackSource(url: string, fetcher: typeof fetch = fetch): TrackSource {
+  return {
+    probe: (track) => probeTrack(fetcher, track),
+    async fetchTracks() {
+      let response: Response;
+      try {
+        response = await fetcher(url, { cache: 'no-cache' });
+      } catch {
+        throw new Error('the published library cannot be reached');
+      }
+      const answer = `the published library answered ${response.status} ${response.statusText}`;
+      if (isNoSuchFile(response.status)) throw new NoLibraryServer(answer.trim());
+      if (!response.ok) throw new Error(answer.trim());
+      if (!/json/i.test(response.headers.get('Content-Type') ?? '')) {
+        throw new NoLibraryServer('the host answered with something other than a published list');
+      }
+      let list: unknown;
+      try {
+        list = await response.json();
+      } catch {
+        throw new Error('the published library has a track list that is not valid JSON');
+      }
+      await nextTask();
+      return list;
+    },
+  };
+}
+
+/**
+ * The library server's list where the app's host is one; where it is not, the list published
+ * beside the app. Both are asked at once, so a static host costs no extra round trip.
+ */
+export function serverOrPublished(server: TrackSource, published: TrackSource): TrackSource {
+  return {
+    probe: (track) => server.probe(track),
+    async fetchTracks() {
+      const beside = published.fetchTracks();
+      // Only heard of when there is no server.
+      beside.catch(() => undefined);
+      try {
+        return await server.fetchTracks();
+      } catch (error) {
+        if (!(error instanceof NoLibraryServer)) throw error;
+        // With neither, the missing server is what there is to tell.
+        return beside.catch((other: unknown) => {
+          throw other instanceof NoLibraryServer ? error : other;
+        });
       }
     },
   };

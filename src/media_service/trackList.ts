@@ -19,6 +19,7 @@ function withNone(values: readonly string[], indexes: readonly number[]) {
 export function toSongList(tracks: TrackColumns, base: string): MapList {
   const media = new URL(tracks.media, base).href;
   const covers = tracks.covers.map((cover) => new URL(cover, base).href);
+  const files = tracks.file;
   return new MapList(KEYS, tracks.count, [
     { values: tracks.id },
     withNone(tracks.names, tracks.artist),
@@ -26,7 +27,7 @@ export function toSongList(tracks: TrackColumns, base: string): MapList {
     withNone(tracks.names, tracks.album),
     { values: tracks.albumId },
     { values: tracks.duration },
-    { prefix: media, numbers: tracks.id },
+    files ? { values: files.map((file) => media + file) } : { prefix: media, numbers: tracks.id },
     withNone(covers, tracks.cover),
   ]);
 }
@@ -93,7 +94,7 @@ export function mergedSongList(device: TrackColumns, server: TrackColumns, base:
 
 function entries(list: TrackColumns, base: string): Entry[] {
   const media = new URL(list.media, base).href;
-  return trackRecords(list).map((track) => ({ track, uri: media + track.id }));
+  return trackRecords(list).map((track) => ({ track, uri: media + (track.file ?? track.id) }));
 }
 
 /** Where the tracks that share `like`'s title and album end, from `from` on. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeTrackList,
   encodeTrackList,
+  streamPath,
   trackRecords,
   TRACK_LIST_VERSION,
   TrackListVersionError,
@@ -47,5 +48,42 @@ describe('the track list', () => {
     delete older.transcode;
     expect(TRACK_LIST_VERSION).toBe(2);
     expect(() => decodeTrackList({ ...older, version: 1 })).toThrow(TrackListVersionError);
+  });
+
+  describe('published file names', () => {
+    const published = [
+      { id: 7, title: 'Kept', file: 'a1b2.mp3', converted: 'c3d4.m4a' },
+      { id: 8, title: 'Plain', file: 'e5f6.flac' },
+    ];
+    const list = () =>
+      JSON.parse(
+        JSON.stringify(encodeTrackList(published, 'published/audio/', 'published/audio/')),
+      );
+
+    it('gives each track its file and conversion back, and streams it from its file', () => {
+      const decoded = decodeTrackList(list());
+      expect(decoded.converted).toEqual(['c3d4.m4a', null]);
+      expect(trackRecords(decoded)).toEqual(published);
+      expect(streamPath(decoded, 1)).toBe('published/audio/e5f6.flac');
+    });
+
+    it('leaves a list without them as it was: its tracks stream by their ids', () => {
+      const plain = decodeTrackList(encoded());
+      expect(plain).not.toHaveProperty('file');
+      expect(plain).not.toHaveProperty('converted');
+      expect(streamPath(plain, 2)).toBe('/media/3');
+    });
+
+    it.each([
+      ['a name that climbs out of its folder', { file: ['../x.mp3', 'e5f6.flac'] }],
+      ['a name with a folder', { file: ['a/b.mp3', 'e5f6.flac'] }],
+      ['a name with a query', { file: ['a.mp3?x', 'e5f6.flac'] }],
+      ['a name that is a number', { file: [1, 'e5f6.flac'] }],
+      ['too few names', { file: ['a1b2.mp3'] }],
+      ['a conversion that is empty', { converted: ['', null] }],
+      ['conversions that are no list', { converted: 'c3d4.m4a' }],
+    ])('refuses %s', (_, change) => {
+      expect(() => decodeTrackList({ ...list(), ...change })).toThrow(/malformed track list/);
+    });
   });
 });

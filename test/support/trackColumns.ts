@@ -11,6 +11,8 @@ export interface TrackEntry {
   cover?: string;
   container?: string;
   codec?: string;
+  file?: string;
+  converted?: string;
 }
 
 /** The library server's column form of a track list, as tests feed it to the app. */
