@@ -73,6 +73,19 @@ test.describe('the library published to a static host', () => {
         ),
       )
       .toBe(true);
+    // The cards draw the small size the tree holds beside each cover; a cover the first screen
+    // already showed may be reused at its large size.
+    const drawn = await cards(page).evaluateAll((all) =>
+      all.map((card) => {
+        const image = card.querySelector('img');
+        return { art: image?.src ?? '', shown: image?.currentSrc ?? '' };
+      }),
+    );
+    const withCovers = drawn.filter(({ art }) => art.includes('/published/art/'));
+    for (const { art, shown } of withCovers) {
+      expect([art, art.replace(/\.jpg$/, '-192.jpg')]).toContain(shown);
+    }
+    expect(withCovers.some(({ shown }) => shown.endsWith('-192.jpg'))).toBe(true);
 
     await cards(page).filter({ hasText: 'Second Wind' }).click();
     await expect(homeTitle(page)).toHaveText('Second Wind');
@@ -88,7 +101,7 @@ test.describe('the library published to a static host', () => {
       .poll(() =>
         page.evaluate(() => ({
           title: navigator.mediaSession.metadata?.title,
-          artwork: navigator.mediaSession.metadata?.artwork[0]?.src,
+          artwork: navigator.mediaSession.metadata?.artwork.at(-1)?.src,
         })),
       )
       .toEqual({ title: 'Second Wind', artwork: secondWind.art });

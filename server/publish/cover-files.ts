@@ -1,3 +1,4 @@
+import { COVER_SIDES, coverFileName, coverStem } from '../../contract/covers.js';
 import type { CoverReader } from '../library/index.js';
 
 /** One file a cover is published as, in the tree's art folder. */
@@ -16,10 +17,15 @@ export interface PublishedCover {
 }
 
 /**
- * What one cover is published as: the file the list names, and any further sizes of it beside
+ * What one cover is published as: the file the list names, and every smaller size of it beside
  * that file, all read from the cover store.
  */
 export function coverFilesToPublish(key: string, covers: CoverReader): PublishedCover {
-  const listed = `${key}.jpg`;
-  return { listed, files: [{ name: listed, bytes: () => covers.read(key) }] };
+  return {
+    listed: coverFileName(key),
+    files: COVER_SIDES.map((side) => ({
+      name: coverFileName(key, side),
+      bytes: () => covers.read(coverStem(key, side)),
+    })),
+  };
 }

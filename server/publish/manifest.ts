@@ -1,3 +1,4 @@
+import { coverSources } from '../../contract/covers.js';
 import { PUBLISHED_LIST_PATH, streamPath, type TrackColumns } from '../../contract/trackList.js';
 import type { SeenFile } from '../library/index.js';
 
@@ -8,7 +9,8 @@ import type { SeenFile } from '../library/index.js';
  *   published/manifest.json           what the last few publishes put there, and from what
  *   published/audio/<digest>.<ext>    each track's file, named by its content
  *   published/audio/<digest>.m4a      a track's conversion, where its format needs one
- *   published/art/<key>.jpg           the covers, named by their content key
+ *   published/art/<key>.jpg           the covers, named by their content key, each with its
+ *   published/art/<key>-<side>.jpg    smaller sizes beside it
  */
 export const LIST_PATH = PUBLISHED_LIST_PATH;
 export const MANIFEST_PATH = 'published/manifest.json';
@@ -95,11 +97,13 @@ export function sameFile(source: PublishedSource | undefined, seen: SeenFile): b
   );
 }
 
-/** Every file of the tree a list names: its tracks, their conversions and its covers. */
+/** Every file of the tree a list names: its tracks, their conversions and its covers' sizes. */
 export function filesNamedBy(list: TrackColumns): string[] {
   const files = new Set<string>();
   for (let row = 0; row < list.count; row++) files.add(streamPath(list, row));
   for (const name of list.converted ?? []) if (name !== null) files.add(list.transcode + name);
-  for (const cover of list.covers) files.add(cover);
+  for (const cover of list.covers) {
+    for (const { url } of coverSources(cover) ?? [{ url: cover }]) files.add(url);
+  }
   return [...files];
 }
