@@ -33,8 +33,14 @@ const ASK_AGAIN_MS = 500;
 
 const realPause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
-/** Ends the task that parsed a large list, so reading it is a task of its own. */
 const nextTask = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
+
+/**
+ * A body this long (some ten thousand tracks) takes long to decode and again to parse: those are
+ * then tasks of their own, and reading the list a third. A shorter one is read at once, without
+ * waiting behind whatever else is queued.
+ */
+const LONG_BODY_CHARS = 1_000_000;
 
 export function serverTrackSource(url: string, options: ServerTrackOptions = {}): TrackSource {
   const fetcher = options.fetcher ?? fetch;
@@ -60,11 +66,14 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
     if (!response.ok) throw new Error(answer);
     let list: unknown;
     try {
-      list = await response.json();
+      const text = await response.text();
+      const long = text.length > LONG_BODY_CHARS;
+      if (long) await nextTask();
+      list = JSON.parse(text);
+      if (long) await nextTask();
     } catch {
       throw new Error('the library server sent a track list that is not valid JSON');
     }
-    await nextTask();
     return { list };
   }
 
