@@ -31,6 +31,8 @@ const NAMES = 2;
 /** A column of numbers only, as a Float64Array, which copies as one block. */
 const NUMBERS = 3;
 const PREFIXED = 4;
+/** A column of numbers and nulls, as a Float64Array with NaN for each null. */
+const NUMBERS_OR_NULL = 5;
 const SEPARATOR = '\u0000';
 
 type Cell = (value: unknown) => unknown;
@@ -43,10 +45,16 @@ export function isPacked(wire: unknown[]): boolean {
 function packValues(values: readonly unknown[], encodeCell: Cell): [number, unknown] {
   let texts = true;
   let numbers = true;
-  for (let i = 0; i < values.length && (texts || numbers); i++) {
-    const type = typeof values[i];
+  // NaN would read back as a null.
+  let numbersOrNull = true;
+  for (let i = 0; i < values.length && (texts || numbersOrNull); i++) {
+    const value = values[i];
+    const type = typeof value;
     if (type !== 'string') texts = false;
-    if (type !== 'number') numbers = false;
+    if (type !== 'number') {
+      numbers = false;
+      if (value !== null) numbersOrNull = false;
+    } else if (Number.isNaN(value)) numbersOrNull = false;
   }
   if (texts) {
     // Joined texts split back into as many only when none of them holds the separator.
@@ -57,6 +65,11 @@ function packValues(values: readonly unknown[], encodeCell: Cell): [number, unkn
     if (separators === Math.max(0, values.length - 1)) return [TEXT, joined];
   }
   if (numbers) return [NUMBERS, new Float64Array(values as number[])];
+  if (numbersOrNull) {
+    const packed = new Float64Array(values.length);
+    for (let i = 0; i < values.length; i++) packed[i] = (values[i] as number | null) ?? Number.NaN;
+    return [NUMBERS_OR_NULL, packed];
+  }
   // Texts, numbers and booleans need no conversion; the rest goes through `encodeCell`.
   const primitive = (value: unknown) => {
     const type = typeof value;
@@ -132,6 +145,15 @@ export function unpack(wire: unknown[], decodeCell: (value: unknown) => Encodabl
     if (kinds[k] === TEXT)
       return { values: count === 0 ? [] : (column as string).split(SEPARATOR) };
     if (kinds[k] === NUMBERS) return { values: column as Float64Array };
+    if (kinds[k] === NUMBERS_OR_NULL) {
+      const packed = column as Float64Array;
+      const values = new Array<number | null>(packed.length);
+      for (let i = 0; i < packed.length; i++) {
+        const value = packed[i] as number;
+        values[i] = Number.isNaN(value) ? null : value;
+      }
+      return { values };
+    }
     if (kinds[k] === PREFIXED) {
       const [prefix, numbers] = column as [string, Float64Array];
       return { prefix, numbers };
