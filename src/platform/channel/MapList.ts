@@ -2,13 +2,15 @@ import type { Encodable } from './encodable';
 import { lazyList } from './lazyList';
 
 /**
- * One field of every map in a list: the values in order, indexes into a few distinct ones, or
- * texts that are one prefix followed by a number each (a URL and an id).
+ * One field of every map in a list: the values in order, indexes into a few distinct ones,
+ * texts that are one prefix followed by a number each (a URL and an id), or numbers and nulls
+ * with NaN standing for each null. Values held in a Float64Array travel as that one block.
  */
 export type Column =
-  | { readonly values: readonly unknown[] }
+  | { readonly values: readonly unknown[] | Float64Array }
   | { readonly names: readonly unknown[]; readonly indexes: ArrayLike<number> }
-  | { readonly prefix: string; readonly numbers: ArrayLike<number> };
+  | { readonly prefix: string; readonly numbers: ArrayLike<number> }
+  | { readonly orNull: Float64Array };
 
 /**
  * A list of maps that share their keys, held column by column. The other side receives plain
@@ -42,7 +44,11 @@ export function isPacked(wire: unknown[]): boolean {
 }
 
 /** The kind a column of plain values travels as, checking and converting it only when it must. */
-function packValues(values: readonly unknown[], encodeCell: Cell): [number, unknown] {
+function packValues(
+  values: readonly unknown[] | Float64Array,
+  encodeCell: Cell,
+): [number, unknown] {
+  if (values instanceof Float64Array) return [NUMBERS, values];
   let texts = true;
   let numbers = true;
   // NaN would read back as a null.
@@ -90,6 +96,10 @@ export function pack(list: MapList, encodeCell: Cell): unknown[] {
         indexes instanceof Int32Array ? indexes : Int32Array.from(indexes),
       ];
     }
+    if ('orNull' in column) {
+      kinds[k] = NUMBERS_OR_NULL;
+      return column.orNull;
+    }
     if ('prefix' in column) {
       kinds[k] = PREFIXED;
       const { numbers } = column;
@@ -105,11 +115,15 @@ export function pack(list: MapList, encodeCell: Cell): unknown[] {
   return [kinds, list.keys, list.count, ...packed];
 }
 
-/** One received column: the value of each row, or the few distinct values and each row's index. */
+/**
+ * One received column: the value of each row, the few distinct values and each row's index, a
+ * prefix and each row's number, or numbers with NaN for each null.
+ */
 export type ReceivedColumn =
   | { readonly values: ArrayLike<Encodable> }
   | { readonly names: readonly Encodable[]; readonly indexes: Int32Array }
-  | { readonly prefix: string; readonly numbers: Float64Array };
+  | { readonly prefix: string; readonly numbers: Float64Array }
+  | { readonly orNull: Float64Array };
 
 /** A received list of maps, still as the columns it travelled in. */
 export interface ReceivedColumns {
@@ -129,6 +143,10 @@ export function receivedColumns(list: unknown): ReceivedColumns | undefined {
 export function valueAt(column: ReceivedColumn, i: number): Encodable {
   if ('names' in column) return column.names[column.indexes[i] as number] as Encodable;
   if ('prefix' in column) return column.prefix + String(column.numbers[i]);
+  if ('orNull' in column) {
+    const value = column.orNull[i] as number;
+    return Number.isNaN(value) ? null : value;
+  }
   return column.values[i] as Encodable;
 }
 
@@ -145,15 +163,7 @@ export function unpack(wire: unknown[], decodeCell: (value: unknown) => Encodabl
     if (kinds[k] === TEXT)
       return { values: count === 0 ? [] : (column as string).split(SEPARATOR) };
     if (kinds[k] === NUMBERS) return { values: column as Float64Array };
-    if (kinds[k] === NUMBERS_OR_NULL) {
-      const packed = column as Float64Array;
-      const values = new Array<number | null>(packed.length);
-      for (let i = 0; i < packed.length; i++) {
-        const value = packed[i] as number;
-        values[i] = Number.isNaN(value) ? null : value;
-      }
-      return { values };
-    }
+    if (kinds[k] === NUMBERS_OR_NULL) return { orNull: column as Float64Array };
     if (kinds[k] === PREFIXED) {
       const [prefix, numbers] = column as [string, Float64Array];
       return { prefix, numbers };
