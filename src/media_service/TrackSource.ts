@@ -1,4 +1,5 @@
 import { decodeScanProgress, type ScanProgress } from '../../contract/scanProgress';
+import { parseInSteps, textInSteps } from './readInSteps';
 
 /** Whether a track's server answers for it: used to tell a restart from a missing file. */
 export type Availability = 'available' | 'missing' | 'unreachable';
@@ -36,9 +37,9 @@ const realPause = (ms: number): Promise<void> => new Promise((done) => setTimeou
 const nextTask = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 
 /**
- * A body this long (some ten thousand tracks) takes long to decode and again to parse: those are
- * then tasks of their own, and reading the list a third. A shorter one is read at once, without
- * waiting behind whatever else is queued.
+ * A body this long (some ten thousand tracks) takes long to parse: it is then parsed a few
+ * columns at a time, and read in a task after that. A shorter one is parsed at once, without
+ * waiting behind whatever else is queued. Either is decoded a megabyte a task.
  */
 const LONG_BODY_CHARS = 1_000_000;
 
@@ -66,10 +67,9 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
     if (!response.ok) throw new Error(answer);
     let list: unknown;
     try {
-      const text = await response.text();
+      const text = await textInSteps(response, nextTask);
       const long = text.length > LONG_BODY_CHARS;
-      if (long) await nextTask();
-      list = JSON.parse(text);
+      list = long ? await parseInSteps(text, nextTask) : JSON.parse(text);
       if (long) await nextTask();
     } catch {
       throw new Error('the library server sent a track list that is not valid JSON');
