@@ -146,28 +146,88 @@ function fail(what: string): never {
   throw new Error(`the library server sent a malformed track list (${what})`);
 }
 
-function column<T>(
-  body: Record<string, unknown>,
-  key: string,
-  fits: (v: unknown) => v is T,
-  count?: number,
-): T[] {
+/** The list under `key`, of `count` values when a count is given. */
+function listAt(body: Record<string, unknown>, key: string, count?: number): unknown[] {
   const values = body[key];
   if (!Array.isArray(values)) fail(`"${key}" is not a list`);
   if (count !== undefined && values.length !== count)
     fail(`"${key}" does not hold ${count} values`);
+  return values;
+}
+
+const wrongValue = (key: string, value: unknown): never =>
+  fail(`"${key}" holds ${JSON.stringify(value)}`);
+
+// One loop for each kind of value, rather than one loop calling a check it is handed: a long
+// list is checked many times faster when each loop only ever meets one check.
+
+function integers(body: Record<string, unknown>, key: string, count: number): number[] {
+  const values = listAt(body, key, count);
   for (let i = 0; i < values.length; i++) {
-    if (!fits(values[i])) fail(`"${key}" holds ${JSON.stringify(values[i])}`);
+    if (!Number.isInteger(values[i])) wrongValue(key, values[i]);
   }
-  return values as T[];
+  return values as number[];
+}
+
+function integersOrNull(
+  body: Record<string, unknown>,
+  key: string,
+  count: number,
+): Array<number | null> {
+  const values = listAt(body, key, count);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value !== null && !Number.isInteger(value)) wrongValue(key, value);
+  }
+  return values as Array<number | null>;
+}
+
+function texts(body: Record<string, unknown>, key: string, count?: number): string[] {
+  const values = listAt(body, key, count);
+  for (let i = 0; i < values.length; i++) {
+    if (typeof values[i] !== 'string') wrongValue(key, values[i]);
+  }
+  return values as string[];
+}
+
+/** Indexes into a list of `size` values, -1 for none. */
+function indexes(
+  body: Record<string, unknown>,
+  key: string,
+  size: number,
+  count: number,
+): number[] {
+  const values = listAt(body, key, count);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (!(Number.isInteger(value) && (value as number) >= -1 && (value as number) < size)) {
+      wrongValue(key, value);
+    }
+  }
+  return values as number[];
 }
 
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isIntegerOrNull = (v: unknown): v is number | null => v === null || Number.isInteger(v);
 // A name under a path: no folder of its own, nothing a URL would read as more than a name.
-const isFileName = (v: unknown): v is string => typeof v === 'string' && /^[\w.-]+$/.test(v);
-const isFileNameOrNull = (v: unknown): v is string | null => v === null || isFileName(v);
+const FILE_NAME = /^[\w.-]+$/;
+
+/** Names of files under a path; null stands for none where `orNone` allows it. */
+function fileNames<OrNone extends boolean>(
+  body: Record<string, unknown>,
+  key: string,
+  count: number,
+  orNone: OrNone,
+): Array<OrNone extends true ? string | null : string> {
+  const values = listAt(body, key, count);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value === null ? !orNone : !(typeof value === 'string' && FILE_NAME.test(value))) {
+      wrongValue(key, value);
+    }
+  }
+  return values as Array<OrNone extends true ? string | null : string>;
+}
 
 /**
  * Checks every value of a parsed list and returns it typed; throws on anything malformed, and a
@@ -183,34 +243,28 @@ export function decodeTrackList(list: unknown): TrackColumns {
   if (!isText(media)) fail('no media path');
   const transcode = body.transcode;
   if (!isText(transcode)) fail('no transcode path');
-  const names = column(body, 'names', isText);
-  const covers = column(body, 'covers', isText);
-  const formats = column(body, 'formats', isText);
-  const index =
-    (size: number) =>
-    (v: unknown): v is number =>
-      Number.isInteger(v) && (v as number) >= -1 && (v as number) < size;
+  const names = texts(body, 'names');
+  const covers = texts(body, 'covers');
+  const formats = texts(body, 'formats');
   return {
     version: TRACK_LIST_VERSION,
     count,
     media,
     transcode,
-    id: column(body, 'id', isInteger, count),
-    title: column(body, 'title', isText, count),
-    artist: column(body, 'artist', index(names.length), count),
-    album: column(body, 'album', index(names.length), count),
-    albumId: column(body, 'albumId', isIntegerOrNull, count),
-    duration: column(body, 'duration', isIntegerOrNull, count),
-    cover: column(body, 'cover', index(covers.length), count),
-    container: column(body, 'container', index(formats.length), count),
-    codec: column(body, 'codec', index(formats.length), count),
+    id: integers(body, 'id', count),
+    title: texts(body, 'title', count),
+    artist: indexes(body, 'artist', names.length, count),
+    album: indexes(body, 'album', names.length, count),
+    albumId: integersOrNull(body, 'albumId', count),
+    duration: integersOrNull(body, 'duration', count),
+    cover: indexes(body, 'cover', covers.length, count),
+    container: indexes(body, 'container', formats.length, count),
+    codec: indexes(body, 'codec', formats.length, count),
     names,
     covers,
     formats,
-    ...(body.file !== undefined && { file: column(body, 'file', isFileName, count) }),
-    ...(body.converted !== undefined && {
-      converted: column(body, 'converted', isFileNameOrNull, count),
-    }),
+    ...(body.file !== undefined && { file: fileNames(body, 'file', count, false) }),
+    ...(body.converted !== undefined && { converted: fileNames(body, 'converted', count, true) }),
   };
 }
 

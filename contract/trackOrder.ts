@@ -10,8 +10,11 @@ export function compareCodeUnits(a: string, b: string): number {
 }
 
 // A fixed locale keeps the order the same on every machine; 'base' ignores case and accents, and
-// numeric puts "Song 2" before "Song 10".
-const collator = new Intl.Collator('und', { sensitivity: 'base', numeric: true });
+// numeric puts "Song 2" before "Song 10". Made on the first comparison: making one loads the
+// collation tables, which would hold back the start of every page that imports this module.
+let collator: Intl.Collator | undefined;
+const titleCollator = () =>
+  (collator ??= new Intl.Collator('und', { sensitivity: 'base', numeric: true }));
 
 export interface TitledTrack {
   title: string;
@@ -25,7 +28,8 @@ export interface SortableTrack extends TitledTrack {
 
 /** Title, then album (none first): two tracks of one source that compare equal here sit together. */
 export function compareTitles(a: TitledTrack, b: TitledTrack): number {
-  return collator.compare(a.title, b.title) || collator.compare(a.album ?? '', b.album ?? '');
+  const order = titleCollator();
+  return order.compare(a.title, b.title) || order.compare(a.album ?? '', b.album ?? '');
 }
 
 export function compareTracks(a: SortableTrack, b: SortableTrack): number {

@@ -26,7 +26,9 @@ export function launchBrowser() {
 /**
  * Runs in the page before any of its own scripts (page.addInitScript), so it must stand alone.
  * It only notes times in `window.__bench`:
- * - `titlePainted`: performance.now() in the frame after the first track's title is painted;
+ * - `titlePainted`: performance.now() in the frame after the first track's title is painted,
+ *   also told on the console (TITLE_PAINTED), so the bench hears it without running any script
+ *   in the page while it starts;
  * - `clicks`: the timeStamp of every click, seen first by a capturing listener;
  * - `playing`: the timeStamp of each 'playing' event of an element after the page called play();
  * - `port`: the media service's end (port2) of the page's first MessageChannel, the app's link.
@@ -41,7 +43,10 @@ function installHooks() {
   const titleWatch = new MutationObserver(() => {
     if (!document.querySelector('.home-title')?.textContent) return;
     titleWatch.disconnect();
-    afterPaint((now) => (bench.titlePainted = now));
+    afterPaint((now) => {
+      bench.titlePainted = now;
+      console.debug('bench:title-painted', now);
+    });
   });
   titleWatch.observe(document, { childList: true, subtree: true, characterData: true });
 
@@ -84,26 +89,38 @@ async function openPhonePage(browser, slowdown) {
 
 /**
  * Loads the app and resolves with the time its first title was painted, in ms from navigation.
- * An error the page does not handle (the app's failure screen) ends the wait at once.
+ * An error the page does not handle (the app's failure screen) ends the wait at once. The time
+ * comes as a console message: polling the page for it would run the automation's own scripts in
+ * the page, tens of milliseconds at 4×, while the app is still starting.
  * @param {import('@playwright/test').Page} page
  * @param {string} url
  */
 async function loadHome(page, url) {
   let onError;
+  let onConsole;
+  let timer;
   const failed = new Promise((_, reject) => {
     onError = (error) => reject(new Error(`the page failed: ${error.message}`));
     page.on('pageerror', onError);
   });
+  const painted = new Promise((resolve, reject) => {
+    onConsole = (message) => {
+      if (message.type() === 'debug' && message.text().startsWith('bench:title-painted')) {
+        resolve(Number(message.text().split(' ')[1]));
+      }
+    };
+    page.on('console', onConsole);
+    timer = setTimeout(() => reject(new Error('no title painted within 120 s')), 120_000);
+  });
   try {
     await Promise.race([page.goto(url), failed]);
-    const painted = page.waitForFunction(() => window.__bench?.titlePainted, undefined, {
-      timeout: 120_000,
-    });
-    const handle = await Promise.race([painted, failed]);
-    return /** @type {number} */ (await handle.jsonValue());
+    return /** @type {number} */ (await Promise.race([painted, failed]));
   } finally {
+    clearTimeout(timer);
     page.off('pageerror', onError);
+    page.off('console', onConsole);
     failed.catch(() => undefined);
+    painted.catch(() => undefined);
   }
 }
 

@@ -63,11 +63,11 @@ describe('Song.listFromColumns', () => {
   /** The same maps in each kind of column a list travels in, as the other side receives them. */
   const columnKinds = () =>
     new MapList(keys, rows.length, [
-      { values: rows.map((r) => r.id) },
+      { values: Float64Array.from(rows, (r) => r.id as number) },
       { names: [null, 'Same artist'], indexes: rows.map((r) => (r.artist ? 1 : 0)) },
       { values: rows.map((r) => r.title) },
       { values: rows.map((r) => r.album) },
-      { values: rows.map((r) => r.albumId) },
+      { orNull: Float64Array.from(rows, (r) => (r.albumId as number | null) ?? Number.NaN) },
       { values: rows.map((r) => r.duration) },
       { prefix: 'http://x/media/', numbers: rows.map((r) => r.id as number) },
       { names: [null, 'http://x/art/1'], indexes: rows.map((r) => (r.albumArt ? 1 : 0)) },
@@ -127,9 +127,16 @@ describe('Song.listFromColumns', () => {
     ['a name that is not a text', { names: [null, 3], indexes: [1] }],
     ['an index past the names', { names: [null], indexes: [1] }],
     ['a prefix in an integer field', { prefix: 'x', numbers: [1] }],
-  ])('refuses a column with %s', (_what, column) => {
-    const key = 'prefix' in column ? 'id' : 'artist';
-    const list = new MapList([key], 1, [column]);
+    ['a fraction among numbers and nulls', { orNull: Float64Array.of(Number.NaN, 2, 2.5) }],
+    ['numbers in a text field', { orNull: Float64Array.of(Number.NaN, 4) }],
+  ])('refuses a column with %s', (what, column) => {
+    const key =
+      'prefix' in column || what.startsWith('a fraction')
+        ? 'id'
+        : 'orNull' in column
+          ? 'title'
+          : 'artist';
+    const list = new MapList([key], 'orNull' in column ? column.orNull.length : 1, [column]);
     expect(() => Song.listFromColumns(received(list))).toThrow(TypeError);
   });
 });

@@ -38,6 +38,15 @@ function checkColumn(column: ReceivedColumn, key: string, kind: Kind): void {
       throw wrongType(key, kind, valueAt(column, 0));
     return;
   }
+  if ('orNull' in column) {
+    const { orNull } = column;
+    for (let i = 0; i < orNull.length; i++) {
+      const value = orNull[i] as number;
+      if (!Number.isNaN(value) && (kind === 'text' || !Number.isInteger(value)))
+        throw wrongType(key, kind, value);
+    }
+    return;
+  }
   const values = 'names' in column ? column.names : column.values;
   for (let i = 0; i < values.length; i++) {
     if (!fits(values[i], kind)) throw wrongType(key, kind, values[i]);
@@ -61,6 +70,13 @@ function reader(column: ReceivedColumn | undefined): (i: number) => unknown {
   if ('prefix' in column) {
     const { prefix, numbers } = column;
     return (i) => prefix + String(numbers[i]);
+  }
+  if ('orNull' in column) {
+    const { orNull } = column;
+    return (i) => {
+      const value = orNull[i] as number;
+      return Number.isNaN(value) ? undefined : value;
+    };
   }
   const { values } = column;
   return (i) => values[i] ?? undefined;

@@ -50,6 +50,16 @@ describe('serverTrackSource', () => {
   });
 
   it.each([
+    ['a short list', LIST],
+    ['a long one, read over several tasks', { ...LIST, padding: 'x'.repeat(1_200_000) }],
+  ])('gives %s as the server sent it', async (_, body) => {
+    const source = serverTrackSource('http://host.test/api/tracks', {
+      fetcher: answers(() => Response.json(body)),
+    });
+    expect(await source.fetchTracks()).toEqual(body);
+  });
+
+  it.each([
     [
       'a 503 that is no scan',
       () => new Response('busy', { status: 503, statusText: 'Service Unavailable' }),

@@ -1,4 +1,5 @@
 import { decodeScanProgress, type ScanProgress } from '../../contract/scanProgress';
+import { parseInSteps, textInSteps } from './readInSteps';
 
 /** Whether a track's server answers for it: used to tell a restart from a missing file. */
 export type Availability = 'available' | 'missing' | 'unreachable';
@@ -33,7 +34,6 @@ const ASK_AGAIN_MS = 500;
 
 const realPause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
-/** Ends the task that parsed a large list, so reading it is a task of its own. */
 const nextTask = (): Promise<void> => new Promise((done) => setTimeout(done, 0));
 
 /** An object store that does not let strangers list it answers 403 for a file it lacks. */
@@ -48,6 +48,22 @@ async function probeTrack(fetcher: typeof fetch, track: string): Promise<Availab
   } catch {
     return 'unreachable';
   }
+}
+
+/**
+ * A body this long (some ten thousand tracks) takes long to parse: it is then parsed a few
+ * columns at a time, and read in a task after that. A shorter one is parsed at once, without
+ * waiting behind whatever else is queued. Either is decoded a megabyte a task.
+ */
+const LONG_BODY_CHARS = 1_000_000;
+
+/** The list's JSON, read so that a long one does not hold the page up in one long task. */
+async function readList(response: Response): Promise<unknown> {
+  const text = await textInSteps(response, nextTask);
+  if (text.length <= LONG_BODY_CHARS) return JSON.parse(text);
+  const list = await parseInSteps(text, nextTask);
+  await nextTask();
+  return list;
 }
 
 export function serverTrackSource(url: string, options: ServerTrackOptions = {}): TrackSource {
@@ -72,14 +88,11 @@ export function serverTrackSource(url: string, options: ServerTrackOptions = {})
       throw new NoLibraryServer('the library server answered with something other than a list');
     }
     if (!response.ok) throw new Error(answer);
-    let list: unknown;
     try {
-      list = await response.json();
+      return { list: await readList(response) };
     } catch {
       throw new Error('the library server sent a track list that is not valid JSON');
     }
-    await nextTask();
-    return { list };
   }
 
   return {
@@ -117,14 +130,11 @@ export function publishedTrackSource(url: string, fetcher: typeof fetch = fetch)
       if (!/json/i.test(response.headers.get('Content-Type') ?? '')) {
         throw new NoLibraryServer('the host answered with something other than a published list');
       }
-      let list: unknown;
       try {
-        list = await response.json();
+        return await readList(response);
       } catch {
         throw new Error('the published library has a track list that is not valid JSON');
       }
-      await nextTask();
-      return list;
     },
   };
 }

@@ -11,23 +11,32 @@ function withNone(values: readonly string[], indexes: readonly number[]) {
   return { names: [null, ...values], indexes: shifted };
 }
 
+/** Whole numbers or null, as numbers with NaN for each null. */
+function orNull(values: readonly (number | null)[]): Float64Array {
+  const numbers = new Float64Array(values.length);
+  for (let i = 0; i < values.length; i++) numbers[i] = values[i] ?? Number.NaN;
+  return numbers;
+}
+
 /**
  * Turns a checked list into one map per track with every key present (absent values are null)
  * and every URL absolute against `base`. The maps are handed over as columns, which is how the
- * source sent them, so a large library is never taken apart and put together.
+ * source sent them, so a large library is never taken apart and put together; its numbers go
+ * as typed arrays, which cross without a look at each value.
  */
 export function toSongList(tracks: TrackColumns, base: string): MapList {
   const media = new URL(tracks.media, base).href;
   const covers = tracks.covers.map((cover) => new URL(cover, base).href);
   const files = tracks.file;
+  const ids = Float64Array.from(tracks.id);
   return new MapList(KEYS, tracks.count, [
-    { values: tracks.id },
+    { values: ids },
     withNone(tracks.names, tracks.artist),
     { values: tracks.title },
     withNone(tracks.names, tracks.album),
-    { values: tracks.albumId },
-    { values: tracks.duration },
-    files ? { values: files.map((file) => media + file) } : { prefix: media, numbers: tracks.id },
+    { orNull: orNull(tracks.albumId) },
+    { orNull: orNull(tracks.duration) },
+    files ? { values: files.map((file) => media + file) } : { prefix: media, numbers: ids },
     withNone(covers, tracks.cover),
   ]);
 }

@@ -36,6 +36,16 @@ describe('the track list', () => {
     ['a codec column of the wrong length', { codec: [1, 2] }],
     ['formats that are not text', { formats: ['audio/mp4', 1, 'x'] }],
     ['no formats at all', { formats: undefined }],
+    // Every column is checked to its last value, each against its own kind.
+    ['an id that is not whole', { id: [1, 2, 3.5] }],
+    ['a title that is not text', { title: ['Lossless', 'Plain', null] }],
+    ['an artist past the names', { artist: [-1, -1, 0] }],
+    ['an album that is text', { album: [-1, -1, '0'] }],
+    ['an album id that is text', { albumId: [null, null, '7'] }],
+    ['a duration that is not whole', { duration: [3000, null, 0.5] }],
+    ['a cover past the covers', { cover: [-1, -1, 0] }],
+    ['a name that is not text', { names: [1] }],
+    ['covers that are no list', { covers: 'a.jpg' }],
   ])('refuses a list with %s', (_, change) => {
     expect(() => decodeTrackList({ ...encoded(), ...change })).toThrow(/malformed track list/);
   });

@@ -134,6 +134,10 @@ describe('channel', () => {
     ],
     ['maps and other values', (i: number) => (i === 7 ? [i] : { n: i })],
     [
+      'maps with numbers and nulls',
+      (i: number) => ({ album: i % 4 ? i * 10 : null, length: i === 0 ? 0.5 : null, none: null }),
+    ],
+    [
       'maps with repeated and separator-holding texts',
       (i: number) => ({
         artist: i % 3 ? 'same' : null,
@@ -148,6 +152,16 @@ describe('channel', () => {
     await expect(app.invoke('c', 'm', list)).resolves.toEqual(
       JSON.parse(JSON.stringify(list, (_k, v: unknown) => v ?? null)),
     );
+  });
+
+  it('keeps a NaN among numbers and nulls apart from the nulls', async () => {
+    const { app, platform } = link();
+    platform.setHandler('c', (_m, argument) => argument);
+    const list = Array.from({ length: 20 }, (_, i) => ({
+      n: i === 3 ? Number.NaN : i % 2 || null,
+    }));
+    const back = (await app.invoke('c', 'm', list)) as { n: number | null }[];
+    expect(back.map((map) => map.n)).toEqual(list.map((map) => map.n));
   });
 
   it('refuses a long list of maps when one of them contains the list', async () => {

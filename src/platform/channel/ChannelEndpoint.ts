@@ -2,6 +2,9 @@ import { ChannelError } from './ChannelError';
 import { decode, encode, type Encodable, type Wire } from './encodable';
 import { MapList } from './MapList';
 
+/** Lists of maps longer than this take long enough to make and to pack to be apart. */
+const LONG_LIST = 10_000;
+
 /** Takes the calls that arrive for one channel; its result (or failure) is the reply. */
 export type CallHandler = (method: string, argument: Encodable) => unknown;
 
@@ -95,8 +98,11 @@ export class ChannelEndpoint {
     }
     try {
       const result = await handler(method, decode(message.argument));
-      // Making a long list and packing it are each a task of their own, neither of them long.
-      if (result instanceof MapList) await new Promise((done) => setTimeout(done, 0));
+      // Making a long list and packing it are each a task of their own, neither of them long; a
+      // short one is packed at once, without waiting behind whatever else is queued.
+      if (result instanceof MapList && result.count > LONG_LIST) {
+        await new Promise((done) => setTimeout(done, 0));
+      }
       const value = encode(result);
       this.port.postMessage({ kind: 'reply', id, value });
     } catch (error) {

@@ -2,13 +2,15 @@ import type { Encodable } from './encodable';
 import { lazyList } from './lazyList';
 
 /**
- * One field of every map in a list: the values in order, indexes into a few distinct ones, or
- * texts that are one prefix followed by a number each (a URL and an id).
+ * One field of every map in a list: the values in order, indexes into a few distinct ones,
+ * texts that are one prefix followed by a number each (a URL and an id), or numbers and nulls
+ * with NaN standing for each null. Values held in a Float64Array travel as that one block.
  */
 export type Column =
-  | { readonly values: readonly unknown[] }
+  | { readonly values: readonly unknown[] | Float64Array }
   | { readonly names: readonly unknown[]; readonly indexes: ArrayLike<number> }
-  | { readonly prefix: string; readonly numbers: ArrayLike<number> };
+  | { readonly prefix: string; readonly numbers: ArrayLike<number> }
+  | { readonly orNull: Float64Array };
 
 /**
  * A list of maps that share their keys, held column by column. The other side receives plain
@@ -31,6 +33,8 @@ const NAMES = 2;
 /** A column of numbers only, as a Float64Array, which copies as one block. */
 const NUMBERS = 3;
 const PREFIXED = 4;
+/** A column of numbers and nulls, as a Float64Array with NaN for each null. */
+const NUMBERS_OR_NULL = 5;
 const SEPARATOR = '\u0000';
 
 type Cell = (value: unknown) => unknown;
@@ -40,13 +44,23 @@ export function isPacked(wire: unknown[]): boolean {
 }
 
 /** The kind a column of plain values travels as, checking and converting it only when it must. */
-function packValues(values: readonly unknown[], encodeCell: Cell): [number, unknown] {
+function packValues(
+  values: readonly unknown[] | Float64Array,
+  encodeCell: Cell,
+): [number, unknown] {
+  if (values instanceof Float64Array) return [NUMBERS, values];
   let texts = true;
   let numbers = true;
-  for (let i = 0; i < values.length && (texts || numbers); i++) {
-    const type = typeof values[i];
+  // NaN would read back as a null.
+  let numbersOrNull = true;
+  for (let i = 0; i < values.length && (texts || numbersOrNull); i++) {
+    const value = values[i];
+    const type = typeof value;
     if (type !== 'string') texts = false;
-    if (type !== 'number') numbers = false;
+    if (type !== 'number') {
+      numbers = false;
+      if (value !== null) numbersOrNull = false;
+    } else if (Number.isNaN(value)) numbersOrNull = false;
   }
   if (texts) {
     // Joined texts split back into as many only when none of them holds the separator.
@@ -57,6 +71,11 @@ function packValues(values: readonly unknown[], encodeCell: Cell): [number, unkn
     if (separators === Math.max(0, values.length - 1)) return [TEXT, joined];
   }
   if (numbers) return [NUMBERS, new Float64Array(values as number[])];
+  if (numbersOrNull) {
+    const packed = new Float64Array(values.length);
+    for (let i = 0; i < values.length; i++) packed[i] = (values[i] as number | null) ?? Number.NaN;
+    return [NUMBERS_OR_NULL, packed];
+  }
   // Texts, numbers and booleans need no conversion; the rest goes through `encodeCell`.
   const primitive = (value: unknown) => {
     const type = typeof value;
@@ -77,6 +96,10 @@ export function pack(list: MapList, encodeCell: Cell): unknown[] {
         indexes instanceof Int32Array ? indexes : Int32Array.from(indexes),
       ];
     }
+    if ('orNull' in column) {
+      kinds[k] = NUMBERS_OR_NULL;
+      return column.orNull;
+    }
     if ('prefix' in column) {
       kinds[k] = PREFIXED;
       const { numbers } = column;
@@ -92,11 +115,15 @@ export function pack(list: MapList, encodeCell: Cell): unknown[] {
   return [kinds, list.keys, list.count, ...packed];
 }
 
-/** One received column: the value of each row, or the few distinct values and each row's index. */
+/**
+ * One received column: the value of each row, the few distinct values and each row's index, a
+ * prefix and each row's number, or numbers with NaN for each null.
+ */
 export type ReceivedColumn =
   | { readonly values: ArrayLike<Encodable> }
   | { readonly names: readonly Encodable[]; readonly indexes: Int32Array }
-  | { readonly prefix: string; readonly numbers: Float64Array };
+  | { readonly prefix: string; readonly numbers: Float64Array }
+  | { readonly orNull: Float64Array };
 
 /** A received list of maps, still as the columns it travelled in. */
 export interface ReceivedColumns {
@@ -116,6 +143,10 @@ export function receivedColumns(list: unknown): ReceivedColumns | undefined {
 export function valueAt(column: ReceivedColumn, i: number): Encodable {
   if ('names' in column) return column.names[column.indexes[i] as number] as Encodable;
   if ('prefix' in column) return column.prefix + String(column.numbers[i]);
+  if ('orNull' in column) {
+    const value = column.orNull[i] as number;
+    return Number.isNaN(value) ? null : value;
+  }
   return column.values[i] as Encodable;
 }
 
@@ -132,6 +163,7 @@ export function unpack(wire: unknown[], decodeCell: (value: unknown) => Encodabl
     if (kinds[k] === TEXT)
       return { values: count === 0 ? [] : (column as string).split(SEPARATOR) };
     if (kinds[k] === NUMBERS) return { values: column as Float64Array };
+    if (kinds[k] === NUMBERS_OR_NULL) return { orNull: column as Float64Array };
     if (kinds[k] === PREFIXED) {
       const [prefix, numbers] = column as [string, Float64Array];
       return { prefix, numbers };
