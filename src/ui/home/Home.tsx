@@ -8,15 +8,12 @@ import type { Icon } from '../../platform/toolkit/icons';
 import { Icons } from '../../platform/toolkit/icons';
 import { useNavigator } from '../../platform/toolkit/navigation';
 import { TopBar } from '../../platform/toolkit/TopBar';
-import { useScreenState } from '../../platform/toolkit/useScreenState';
+import { useScreenPart } from '../../platform/toolkit/useScreenPart';
 import { cssColor, palette } from '../../shared/palette';
-import { tunewell } from '../song';
-import { musicNote, variables } from '../var';
+import { musicNote } from '../var';
 import { SlideRightRoute } from '../animation/SlideRightRoute';
 import { HomeState } from './HomeState';
-import { seekRange } from './seekRange';
 import { SeekSlider } from './SeekSlider';
-import { timeText } from './timeText';
 
 const toast = webToast();
 const mediaControls = webMediaControls();
@@ -25,9 +22,9 @@ const mediaControls = webMediaControls();
 const loadListPage = () => import('../Menu/ListPage');
 
 /**
- * The now-playing screen; every build draws `tunewell` and `variables` as they are now. The parts
- * are drawn from the values they show, so a build redraws only what changed: a position event
- * moves the time texts and the slider and leaves the rest alone.
+ * The now-playing screen; every build draws `tunewell` and `variables` as they are now. The screen
+ * and its time row each draw from their own values, and each is built again only when those
+ * changed: a position event rebuilds the time row alone, and leaves the rest as it was drawn.
  */
 export function Home() {
   const [state] = useState(() => {
@@ -37,7 +34,9 @@ export function Home() {
   });
   // A layout cleanup runs as the app is torn down; a passive one would wait for a paint.
   useLayoutEffect(() => () => state.dispose(), [state]);
-  useScreenState(state);
+  const { dark, title, album, albumArt, buttonIcon, colors } = useScreenPart(state, () =>
+    state.screen(),
+  );
   const navigator = useNavigator();
   useEffect(() => void loadListPage(), []);
   const onBottomTap = useCallback(
@@ -50,11 +49,6 @@ export function Home() {
     [navigator],
   );
 
-  const dark = variables.darkTheme;
-  const song = tunewell.songs?.[tunewell.songNum];
-  const { duration, position } = variables;
-  const range = seekRange(duration, position);
-
   return (
     <div class="screen home" style={{ background: cssColor(dark ? palette.black : palette.white) }}>
       <HomeTopBar state={state} dark={dark} />
@@ -62,28 +56,41 @@ export function Home() {
       <main class="home-body" style={{ color: cssColor(dark ? palette.white : palette.black) }}>
         <h1 class="home-heading">Now Playing</h1>
         <div class="home-spacer" />
-        <Artwork albumArt={song?.albumArt} album={song?.album} />
-        <Transport state={state} buttonIcon={variables.buttonIcon} />
-        <div class="home-times">
-          <span class="home-time" data-testid="position">
-            {timeText(position)}
-          </span>
-          <div class="home-slider">
-            {range && <SeekSlider range={range} onSeek={(ms) => state.seekTo(ms)} />}
-          </div>
-          <span class="home-time" data-testid="duration">
-            {timeText(duration)}
-          </span>
-        </div>
-        <ClampedText class="home-title" text={song?.title ?? ''} />
-        <ClampedText class="home-album" text={song?.album ?? ''} />
+        <Artwork albumArt={albumArt} album={album} />
+        <Transport state={state} buttonIcon={buttonIcon} />
+        <TimeRow state={state} />
+        <ClampedText class="home-title" text={title ?? ''} />
+        <ClampedText class="home-album" text={album ?? ''} />
       </main>
 
-      <ShuffleButton state={state} colors={variables.colors} />
+      <ShuffleButton state={state} colors={colors} />
       <BottomBar dark={dark} onTap={onBottomTap} />
     </div>
   );
 }
+
+/** The position, the seek slider and the length: the part that every position event moves. */
+const TimeRow = memo(function TimeRow({ state }: { state: HomeState }) {
+  const { position, duration, sliderMax, sliderValue } = useScreenPart(state, () => state.times());
+  return (
+    <div class="home-times">
+      <span class="home-time" data-testid="position">
+        {position}
+      </span>
+      <div class="home-slider">
+        {sliderMax !== undefined && (
+          <SeekSlider
+            range={{ max: sliderMax, value: sliderValue }}
+            onSeek={(ms) => state.seekTo(ms)}
+          />
+        )}
+      </div>
+      <span class="home-time" data-testid="duration">
+        {duration}
+      </span>
+    </div>
+  );
+});
 
 const HomeTopBar = memo(function HomeTopBar({ state, dark }: { state: HomeState; dark: boolean }) {
   return (
