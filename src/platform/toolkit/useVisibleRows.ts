@@ -10,6 +10,15 @@ export interface VisibleRows {
 }
 
 /**
+ * The window's height, for a list not measured yet. Reading it lays out whatever changed, so it
+ * is read when this module loads and on each resize, never while a list is being built.
+ */
+let windowHeight = window.innerHeight;
+window.addEventListener('resize', () => {
+  windowHeight = window.innerHeight;
+});
+
+/**
  * The rows of a list of equal-height rows to build for what `scroller` shows (see `RowWindow`).
  * The list is measured only when the browser has laid it out anyway: on a scroll, and when its
  * size is first known or changes; a first build assumes it fills the window.
@@ -19,13 +28,13 @@ export function useVisibleRows(
   count: number,
   rowHeight: number,
 ): VisibleRows {
-  const [rows] = useState(() => new RowWindow(count, rowHeight, window.innerHeight));
+  const [rows] = useState(() => new RowWindow(count, rowHeight, windowHeight));
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
   rows.resize(count);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    let height = window.innerHeight;
+    let height = windowHeight;
     const measured = () => {
       if (rows.show(element.scrollTop, height)) rebuild(undefined);
     };
