@@ -32,6 +32,16 @@ describe('ScreenPart', () => {
     expect(part.changed()).toBe(false);
   });
 
+  it('a part that drew a change itself compares the next one with that', () => {
+    const { shared, part } = watched();
+    part.build();
+    shared.title = 'Two';
+    const next = part.next();
+    expect(next).toEqual({ title: 'Two' });
+    part.drew(next!);
+    expect([part.next(), part.shown]).toEqual([undefined, { title: 'Two' }]);
+  });
+
   it('a refresh tells every listener, each deciding for its own part', () => {
     const state = new ScreenState();
     const { shared, part } = watched();

@@ -41,6 +41,22 @@ export class ScreenPart<T extends object> {
 
   /** Whether the state gives other values than the last build drew. */
   changed(): boolean {
-    return this.drawn === undefined || !sameValues(this.read(), this.drawn);
+    return this.next() !== undefined;
+  }
+
+  /** The values the state gives now when they differ from those drawn, else undefined. */
+  next(): T | undefined {
+    const now = this.read();
+    return this.drawn !== undefined && sameValues(now, this.drawn) ? undefined : now;
+  }
+
+  /** The part drew `values` itself, without a build. */
+  drew(values: T): void {
+    this.drawn = values;
+  }
+
+  /** What the last build or drawing showed. */
+  get shown(): T | undefined {
+    return this.drawn;
   }
 }

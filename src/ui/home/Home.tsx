@@ -1,5 +1,5 @@
 import { memo } from '../../platform/toolkit/memo';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { webMediaControls } from '../../platform/media_session/webMediaControls';
 import { webToast } from '../../platform/toast/webToast';
 import { ClampedText } from '../../platform/toolkit/ClampedText';
@@ -12,8 +12,8 @@ import { useScreenPart } from '../../platform/toolkit/useScreenPart';
 import { cssColor, palette } from '../../shared/palette';
 import { musicNote } from '../var';
 import { SlideRightRoute } from '../animation/SlideRightRoute';
-import { HomeState } from './HomeState';
-import { SeekSlider } from './SeekSlider';
+import { HomeState, type HomeTimes } from './HomeState';
+import { drawSlider, SeekSlider } from './SeekSlider';
 
 const toast = webToast();
 const mediaControls = webMediaControls();
@@ -69,28 +69,51 @@ export function Home() {
   );
 }
 
-/** The position, the seek slider and the length: the part that every position event moves. */
+/**
+ * The position, the seek slider and the length: the part that every position event moves. Its
+ * texts and the slider's value are drawn straight into the row, at each build and at each change
+ * of them alone; only a slider that comes, goes or changes its length builds the row again.
+ */
 const TimeRow = memo(function TimeRow({ state }: { state: HomeState }) {
-  const { position, duration, sliderMax, sliderValue } = useScreenPart(state, () => state.times());
+  const position = useRef<HTMLSpanElement>(null);
+  const duration = useRef<HTMLSpanElement>(null);
+  const slider = useRef<HTMLInputElement>(null);
+  const draw = (times: HomeTimes) => {
+    drawText(position.current, times.position);
+    drawText(duration.current, times.duration);
+    if (slider.current && times.sliderMax !== undefined) {
+      drawSlider(slider.current, times.sliderValue, times.sliderMax);
+    }
+  };
+  const times = useScreenPart(
+    state,
+    () => state.times(),
+    (next, shown) => {
+      if (next.sliderMax !== shown.sliderMax) return false;
+      draw(next);
+      return true;
+    },
+  );
+  useLayoutEffect(() => draw(times));
   return (
     <div class="home-times">
-      <span class="home-time" data-testid="position">
-        {position}
-      </span>
+      <span ref={position} class="home-time" data-testid="position" />
       <div class="home-slider">
-        {sliderMax !== undefined && (
-          <SeekSlider
-            range={{ max: sliderMax, value: sliderValue }}
-            onSeek={(ms) => state.seekTo(ms)}
-          />
+        {times.sliderMax !== undefined && (
+          <SeekSlider input={slider} max={times.sliderMax} onSeek={(ms) => state.seekTo(ms)} />
         )}
       </div>
-      <span class="home-time" data-testid="duration">
-        {duration}
-      </span>
+      <span ref={duration} class="home-time" data-testid="duration" />
     </div>
   );
 });
+
+/** Sets an element's one text, changing the text node it has rather than making another. */
+function drawText(element: HTMLElement | null, text: string): void {
+  const node = element?.firstChild;
+  if (node instanceof Text) node.data = text;
+  else if (element) element.textContent = text;
+}
 
 const HomeTopBar = memo(function HomeTopBar({ state, dark }: { state: HomeState; dark: boolean }) {
   return (
