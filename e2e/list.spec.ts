@@ -211,6 +211,32 @@ test('going back shows the tapped track and Pause, though the service has said n
   await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.2);
 });
 
+test('playing under the open list moves the time row below it and leaves the list as it was', async ({
+  page,
+}) => {
+  await open(page);
+  await button(page, 'Play').click();
+  await expect(page.getByTestId('duration')).not.toHaveText('');
+  await openList(page);
+  await page.evaluate(() => {
+    const seen = { mutations: 0 };
+    (window as unknown as { __listChanges: typeof seen }).__listChanges = seen;
+    new MutationObserver((records) => (seen.mutations += records.length)).observe(
+      document.querySelector('.route')!,
+      { subtree: true, childList: true, attributes: true, characterData: true },
+    );
+  });
+  const slider = page.locator('.seek-slider');
+  const first = Number(await slider.inputValue());
+  // Position events keep coming while the track plays; each one moves the slider underneath.
+  await expect.poll(async () => Number(await slider.inputValue())).toBeGreaterThan(first + 500);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __listChanges: { mutations: number } }).__listChanges.mutations,
+    ),
+  ).toBe(0);
+});
+
 test('colours by look, and the search box that accepts typing and changes nothing', async ({
   page,
 }, info) => {

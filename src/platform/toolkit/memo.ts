@@ -1,12 +1,5 @@
 import { Component, h, type FunctionComponent } from 'preact';
-
-function sameProps(a: object, b: object): boolean {
-  const before = a as Record<string, unknown>;
-  const after = b as Record<string, unknown>;
-  for (const key in before) if (!(key in after)) return false;
-  for (const key in after) if (before[key] !== after[key]) return false;
-  return true;
-}
+import { sameValues } from './sameValues';
 
 /**
  * A component that is built again only when one of its props changed, since it draws from its
@@ -16,7 +9,7 @@ function sameProps(a: object, b: object): boolean {
 export function memo<P extends object>(draw: FunctionComponent<P>): FunctionComponent<P> {
   class Memo extends Component<P> {
     override shouldComponentUpdate(next: P): boolean {
-      return !sameProps(this.props, next);
+      return !sameValues(this.props, next);
     }
 
     override render(props: P) {

@@ -1,5 +1,6 @@
 import type { RefObject } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { RowWindow } from './RowWindow';
 
 export interface VisibleRows {
   /** The first row to build and the one after the last. */
@@ -8,45 +9,46 @@ export interface VisibleRows {
   totalHeight: number;
 }
 
-const OVERSCAN = 4;
-
-function rowsIn(top: number, height: number, count: number, rowHeight: number): [number, number] {
-  const start = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
-  const end = Math.min(count, Math.ceil((top + height) / rowHeight) + OVERSCAN);
-  return [start, Math.max(start, end)];
-}
+/**
+ * The window's height, for a list not measured yet. Reading it lays out whatever changed, so it
+ * is read when this module loads and on each resize, never while a list is being built.
+ */
+let windowHeight = window.innerHeight;
+window.addEventListener('resize', () => {
+  windowHeight = window.innerHeight;
+});
 
 /**
- * The rows of a list of equal-height rows that are in view of `scroller`, plus a few either side.
- * Only a change of that window rebuilds the list, so scrolling through any length costs the same.
+ * The rows of a list of equal-height rows to build for what `scroller` shows (see `RowWindow`).
+ * The list is measured only when the browser has laid it out anyway: on a scroll, and when its
+ * size is first known or changes; a first build assumes it fills the window.
  */
 export function useVisibleRows(
   scroller: RefObject<HTMLElement | null>,
   count: number,
   rowHeight: number,
 ): VisibleRows {
-  // Until the list is measured, assume it fills the window, so the first frame has its rows.
-  const [view, setView] = useState({ top: 0, height: window.innerHeight });
+  const [rows] = useState(() => new RowWindow(count, rowHeight, windowHeight));
+  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  rows.resize(count);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () => {
-      const next = { top: element.scrollTop, height: element.clientHeight };
-      setView((last) => {
-        const [a, b] = rowsIn(last.top, last.height, count, rowHeight);
-        const [c, d] = rowsIn(next.top, next.height, count, rowHeight);
-        return a === c && b === d ? last : next;
-      });
+    let height = windowHeight;
+    const measured = () => {
+      if (rows.show(element.scrollTop, height)) rebuild(undefined);
     };
-    measure();
-    element.addEventListener('scroll', measure, { passive: true });
-    const resizes = new ResizeObserver(measure);
+    const resizes = new ResizeObserver(() => {
+      height = element.clientHeight;
+      measured();
+    });
     resizes.observe(element);
+    element.addEventListener('scroll', measured, { passive: true });
     return () => {
-      element.removeEventListener('scroll', measure);
+      element.removeEventListener('scroll', measured);
       resizes.disconnect();
     };
-  }, [scroller, count, rowHeight]);
-  const [start, end] = rowsIn(view.top, view.height, count, rowHeight);
+  }, [scroller, rows]);
+  const { start, end } = rows.built;
   return { start, end, totalHeight: count * rowHeight };
 }

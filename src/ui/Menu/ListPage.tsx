@@ -1,6 +1,7 @@
 import { memo } from '../../platform/toolkit/memo';
 import { useRef, useState } from 'preact/hooks';
 import { IconView } from '../../platform/toolkit/IconView';
+import { RowKeys } from '../../platform/toolkit/RowKeys';
 import { Icons } from '../../platform/toolkit/icons';
 import { TopBar } from '../../platform/toolkit/TopBar';
 import { useScreenState } from '../../platform/toolkit/useScreenState';
@@ -14,18 +15,25 @@ import { Listpage } from './ListPageState';
 
 const ROW_HEIGHT = 80;
 
-/** Every track as a card; a tap plays it. The list is read from `songs` at each build. */
+/**
+ * Every track as a card; a tap plays it. The list is read from `songs` at each build. Only the
+ * cards in view are built, and a card scrolled out is kept for one coming in with the same
+ * picture, which then changes only its text.
+ */
 export function ListPage() {
   const [state] = useState(() => new Listpage());
+  const [rowKeys] = useState(() => new RowKeys());
   useScreenState(state);
   const scroller = useRef<HTMLDivElement>(null);
   const songs = tunewell.songs ?? [];
   const { start, end, totalHeight } = useVisibleRows(scroller, songs.length, ROW_HEIGHT);
+  const keys = rowKeys.assign(start, end, (row) => songs[row]?.albumArt ?? '');
   const dark = variables.darkTheme;
 
   return (
     <div
       class="screen list-page"
+      data-look={dark ? 'dark' : 'light'}
       style={{ background: cssColor(dark ? palette.black : palette.grey100) }}
     >
       <TopBar background={cssColor(dark ? palette.black : palette.black38)} />
@@ -44,7 +52,7 @@ export function ListPage() {
           <div class="song-list-inner" style={{ height: `${totalHeight}px` }}>
             {songs.slice(start, end).map((song, offset) => {
               const index = start + offset;
-              return <SongCard key={index} song={song} index={index} dark={dark} state={state} />;
+              return <SongCard key={keys[offset]} song={song} index={index} state={state} />;
             })}
           </div>
         </div>
@@ -56,28 +64,22 @@ export function ListPage() {
 interface SongCardProps {
   song: Song;
   index: number;
-  dark: boolean;
   state: Listpage;
 }
 
-/** Drawn from its props alone, so a scroll builds only the cards that come into view. */
-const SongCard = memo(function SongCard({ song, index, dark, state }: SongCardProps) {
+/**
+ * Drawn from its props alone, so a scroll builds only the cards that come into view. Its colours
+ * come from the page's look in the style sheet, so that every card shares one computed style.
+ */
+const SongCard = memo(function SongCard({ song, index, state }: SongCardProps) {
   return (
     <div
       class="song-row"
       role="listitem"
       style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
     >
-      <button
-        type="button"
-        class="song-card"
-        style={{ background: cssColor(dark ? palette.grey900 : palette.white) }}
-        onClick={() => state.tap(index)}
-      >
-        <span
-          class="song-card-box"
-          style={{ boxShadow: `0 3px 1px 0 ${cssColor(dark ? palette.black12 : palette.grey50)}` }}
-        >
+      <button type="button" class="song-card" onClick={() => state.tap(index)}>
+        <span class="song-card-box">
           <img
             class="song-card-art"
             {...coverImage(song.albumArt, CARD_COVER_SIZES)}
@@ -86,12 +88,8 @@ const SongCard = memo(function SongCard({ song, index, dark, state }: SongCardPr
             decoding="async"
           />
           <span class="song-card-text">
-            <span class="song-card-title" style={{ color: cssColor(palette.pink200) }}>
-              {song.title ?? ''}
-            </span>
-            <span class="song-card-album" style={{ color: cssColor(palette.pink) }}>
-              {song.album ?? ''}
-            </span>
+            <span class="song-card-title">{song.title ?? ''}</span>
+            <span class="song-card-album">{song.album ?? ''}</span>
           </span>
         </span>
       </button>

@@ -1,5 +1,5 @@
 import { memo } from '../../platform/toolkit/memo';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { webMediaControls } from '../../platform/media_session/webMediaControls';
 import { webToast } from '../../platform/toast/webToast';
 import { ClampedText } from '../../platform/toolkit/ClampedText';
@@ -8,16 +8,12 @@ import type { Icon } from '../../platform/toolkit/icons';
 import { Icons } from '../../platform/toolkit/icons';
 import { useNavigator } from '../../platform/toolkit/navigation';
 import { TopBar } from '../../platform/toolkit/TopBar';
-import { useScreenState } from '../../platform/toolkit/useScreenState';
+import { useScreenPart } from '../../platform/toolkit/useScreenPart';
 import { cssColor, palette } from '../../shared/palette';
-import { tunewell } from '../song';
 import { coverImage, NOW_PLAYING_COVER_SIZES } from '../coverImage';
-import { variables } from '../var';
 import { SlideRightRoute } from '../animation/SlideRightRoute';
-import { HomeState } from './HomeState';
-import { seekRange } from './seekRange';
-import { SeekSlider } from './SeekSlider';
-import { timeText } from './timeText';
+import { HomeState, type HomeTimes } from './HomeState';
+import { drawSlider, SeekSlider } from './SeekSlider';
 
 const toast = webToast();
 const mediaControls = webMediaControls();
@@ -26,9 +22,9 @@ const mediaControls = webMediaControls();
 const loadListPage = () => import('../Menu/ListPage');
 
 /**
- * The now-playing screen; every build draws `tunewell` and `variables` as they are now. The parts
- * are drawn from the values they show, so a build redraws only what changed: a position event
- * moves the time texts and the slider and leaves the rest alone.
+ * The now-playing screen; every build draws `tunewell` and `variables` as they are now. The screen
+ * and its time row each draw from their own values, and each is built again only when those
+ * changed: a position event rebuilds the time row alone, and leaves the rest as it was drawn.
  */
 export function Home() {
   const [state] = useState(() => {
@@ -38,7 +34,9 @@ export function Home() {
   });
   // A layout cleanup runs as the app is torn down; a passive one would wait for a paint.
   useLayoutEffect(() => () => state.dispose(), [state]);
-  useScreenState(state);
+  const { dark, title, album, albumArt, buttonIcon, colors } = useScreenPart(state, () =>
+    state.screen(),
+  );
   const navigator = useNavigator();
   useEffect(() => void loadListPage(), []);
   const onBottomTap = useCallback(
@@ -51,11 +49,6 @@ export function Home() {
     [navigator],
   );
 
-  const dark = variables.darkTheme;
-  const song = tunewell.songs?.[tunewell.songNum];
-  const { duration, position } = variables;
-  const range = seekRange(duration, position);
-
   return (
     <div class="screen home" style={{ background: cssColor(dark ? palette.black : palette.white) }}>
       <HomeTopBar state={state} dark={dark} />
@@ -63,27 +56,63 @@ export function Home() {
       <main class="home-body" style={{ color: cssColor(dark ? palette.white : palette.black) }}>
         <h1 class="home-heading">Now Playing</h1>
         <div class="home-spacer" />
-        <Artwork albumArt={song?.albumArt} album={song?.album} />
-        <Transport state={state} buttonIcon={variables.buttonIcon} />
-        <div class="home-times">
-          <span class="home-time" data-testid="position">
-            {timeText(position)}
-          </span>
-          <div class="home-slider">
-            {range && <SeekSlider range={range} onSeek={(ms) => state.seekTo(ms)} />}
-          </div>
-          <span class="home-time" data-testid="duration">
-            {timeText(duration)}
-          </span>
-        </div>
-        <ClampedText class="home-title" text={song?.title ?? ''} />
-        <ClampedText class="home-album" text={song?.album ?? ''} />
+        <Artwork albumArt={albumArt} album={album} />
+        <Transport state={state} buttonIcon={buttonIcon} />
+        <TimeRow state={state} />
+        <ClampedText class="home-title" text={title ?? ''} />
+        <ClampedText class="home-album" text={album ?? ''} />
       </main>
 
-      <ShuffleButton state={state} colors={variables.colors} />
+      <ShuffleButton state={state} colors={colors} />
       <BottomBar dark={dark} onTap={onBottomTap} />
     </div>
   );
+}
+
+/**
+ * The position, the seek slider and the length: the part that every position event moves. Its
+ * texts and the slider's value are drawn straight into the row, at each build and at each change
+ * of them alone; only a slider that comes, goes or changes its length builds the row again.
+ */
+const TimeRow = memo(function TimeRow({ state }: { state: HomeState }) {
+  const position = useRef<HTMLSpanElement>(null);
+  const duration = useRef<HTMLSpanElement>(null);
+  const slider = useRef<HTMLInputElement>(null);
+  const draw = (times: HomeTimes) => {
+    drawText(position.current, times.position);
+    drawText(duration.current, times.duration);
+    if (slider.current && times.sliderMax !== undefined) {
+      drawSlider(slider.current, times.sliderValue, times.sliderMax);
+    }
+  };
+  const times = useScreenPart(
+    state,
+    () => state.times(),
+    (next, shown) => {
+      if (next.sliderMax !== shown.sliderMax) return false;
+      draw(next);
+      return true;
+    },
+  );
+  useLayoutEffect(() => draw(times));
+  return (
+    <div class="home-times">
+      <span ref={position} class="home-time" data-testid="position" />
+      <div class="home-slider">
+        {times.sliderMax !== undefined && (
+          <SeekSlider input={slider} max={times.sliderMax} onSeek={(ms) => state.seekTo(ms)} />
+        )}
+      </div>
+      <span ref={duration} class="home-time" data-testid="duration" />
+    </div>
+  );
+});
+
+/** Sets an element's one text, changing the text node it has rather than making another. */
+function drawText(element: HTMLElement | null, text: string): void {
+  const node = element?.firstChild;
+  if (node instanceof Text) node.data = text;
+  else if (element) element.textContent = text;
 }
 
 const HomeTopBar = memo(function HomeTopBar({ state, dark }: { state: HomeState; dark: boolean }) {

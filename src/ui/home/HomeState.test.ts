@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceEvent, ServiceMethod } from '../../../contract/musicFinder';
 import type { MediaActions, NowPlaying } from '../../platform/media_session/MediaControls';
+import { ScreenPart } from '../../platform/toolkit/ScreenState';
 import { drawsOf, freshApp, songMaps, type App } from '../../../test/support/fakePlatform';
+import type { HomeState } from './HomeState';
 
 let app: App;
 afterEach(() => app.close());
@@ -181,6 +183,48 @@ describe('events from the service', () => {
     await app.send(ServiceEvent.duration, 5_000);
     state.playSong('play_next');
     expect(variables.duration?.inMilliseconds).toBe(5_000);
+  });
+});
+
+describe('what each refresh redraws', () => {
+  /** Playing a track of 5 s at 1 s, with the screen and its time row drawn as they are now. */
+  async function drawnHome() {
+    const { state } = await home({ playing: true });
+    state.playSong('resume');
+    await app.send(ServiceEvent.duration, 5_000);
+    await app.send(ServiceEvent.position, 1_000);
+    const screen = new ScreenPart(() => state.screen());
+    const times = new ScreenPart(() => state.times());
+    screen.build();
+    times.build();
+    return { state, redrawn: () => ({ screen: screen.changed(), times: times.changed() }) };
+  }
+
+  it.each([
+    ['a position event', () => app.send(ServiceEvent.position, 2_000), false, true],
+    [
+      'a position event within the second',
+      () => app.send(ServiceEvent.position, 1_400),
+      false,
+      true,
+    ],
+    [
+      'a position event that repeats the last',
+      () => app.send(ServiceEvent.position, 1_000),
+      false,
+      false,
+    ],
+    ['a length event', () => app.send(ServiceEvent.duration, 9_000), false, true],
+    ['an error event', () => app.send(ServiceEvent.error, 'gone'), false, true],
+    ['a seek, before any position comes', (state: HomeState) => state.seekTo(3_000), false, true],
+    ['next', (state: HomeState) => state.next(), true, false],
+    ['pause', (state: HomeState) => state.playSong('pause'), true, false],
+    ['the light bulb', (state: HomeState) => state.switchLook(), true, false],
+    ['shuffle', (state: HomeState) => state.switchShuffle(), true, false],
+  ])('%s: screen redrawn %s, time row %s', async (_what, act, screen, times) => {
+    const { state, redrawn } = await drawnHome();
+    await act(state);
+    expect(redrawn()).toEqual({ screen, times });
   });
 });
 

@@ -1,12 +1,13 @@
 import type { MediaControls, NowPlaying } from '../../platform/media_session/MediaControls';
 import type { Toast } from '../../platform/toast/Toast';
 import { ScreenState } from '../../platform/toolkit/ScreenState';
-import { Icons } from '../../platform/toolkit/icons';
+import { Icons, type Icon } from '../../platform/toolkit/icons';
 import { cssColor, palette } from '../../shared/palette';
 import { TimeSpan } from '../../shared/TimeSpan';
 import { tunewell } from '../song';
 import { musicNote, variables } from '../var';
 import { seekRange } from './seekRange';
+import { timeText } from './timeText';
 
 export type Command = 'shuffle' | 'play_next' | 'play_previous' | 'pause' | 'resume' | 'stop';
 
@@ -18,12 +19,35 @@ const needsTrack: ReadonlySet<string> = new Set([
   'resume',
 ]);
 
+/** What the now-playing screen draws, apart from its time row. */
+export interface HomeScreen {
+  dark: boolean;
+  title: string | undefined;
+  album: string | undefined;
+  albumArt: string | undefined;
+  buttonIcon: Icon;
+  colors: number;
+}
+
+/** What the time row draws: a position event changes only this. */
+export interface HomeTimes {
+  position: string;
+  duration: string;
+  /** The slider's length in whole milliseconds; no slider while the length is unknown. */
+  sliderMax: number | undefined;
+  sliderValue: number;
+  /** Counts the seeks: after each one the slider is drawn again, back at the reported position. */
+  seeks: number;
+}
+
 /**
  * The now-playing screen's state object: every playback control and every event from the
  * media service ends in `playSong` or in one of the four handlers set up by `initState`.
  * Bridge calls are fired and forgotten; a failure surfaces as an unhandled rejection.
  */
 export class HomeState extends ScreenState {
+  private seeks = 0;
+
   /** The system's media controls act as the screen's buttons and slider do. */
   constructor(
     private readonly toast: Toast,
@@ -154,7 +178,34 @@ export class HomeState extends ScreenState {
   seekTo(milliseconds: number): void {
     const seconds = Math.sign(milliseconds) * Math.round(Math.abs(milliseconds) / 1000);
     void tunewell.audioPlayer.seek(seconds);
-    this.setState();
+    this.setState(() => {
+      this.seeks++;
+    });
+  }
+
+  /** The screen's values outside the time row, from `tunewell` and `variables` as they are now. */
+  screen(): HomeScreen {
+    const song = tunewell.songs?.[tunewell.songNum];
+    return {
+      dark: variables.darkTheme,
+      title: song?.title,
+      album: song?.album,
+      albumArt: song?.albumArt,
+      buttonIcon: variables.buttonIcon,
+      colors: variables.colors,
+    };
+  }
+
+  times(): HomeTimes {
+    const { position, duration } = variables;
+    const range = seekRange(duration, position);
+    return {
+      position: timeText(position),
+      duration: timeText(duration),
+      sliderMax: range?.max,
+      sliderValue: range?.value ?? 0,
+      seeks: this.seeks,
+    };
   }
 
   private nowPlaying(): NowPlaying {

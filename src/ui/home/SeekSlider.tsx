@@ -1,20 +1,16 @@
-import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { SeekRange } from './seekRange';
+import type { Ref } from 'preact';
 
 interface SeekSliderProps {
-  range: SeekRange;
+  max: number;
   onSeek: (milliseconds: number) => void;
+  input: Ref<HTMLInputElement>;
 }
 
 /**
- * A range input that shows the reported position, never the drag: every build puts the value
- * back, even when it equals the last one drawn.
+ * A range input for seeking. Its value and fill are not built from props but drawn by the time
+ * row (`drawSlider`), at every refresh, so it shows the reported position and never the drag.
  */
-export function SeekSlider({ range: { max, value }, onSeek }: SeekSliderProps) {
-  const input = useRef<HTMLInputElement>(null);
-  useLayoutEffect(() => {
-    if (input.current) input.current.value = String(value);
-  });
+export function SeekSlider({ max, onSeek, input }: SeekSliderProps) {
   return (
     <input
       ref={input}
@@ -24,8 +20,13 @@ export function SeekSlider({ range: { max, value }, onSeek }: SeekSliderProps) {
       min={0}
       max={max}
       step={1}
-      style={{ '--fill': `${max > 0 ? (value / max) * 100 : 0}%` }}
       onInput={(event) => onSeek(Number(event.currentTarget.value))}
     />
   );
+}
+
+/** Puts the slider at `value` of `max`, even when that is where it was last drawn. */
+export function drawSlider(slider: HTMLInputElement, value: number, max: number): void {
+  slider.value = String(value);
+  slider.style.setProperty('--fill', `${max > 0 ? (value / max) * 100 : 0}%`);
 }
