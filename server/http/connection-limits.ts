@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { FILES_KEPT_OPEN } from './open-files.js';
 
 export interface ConnectionLimits {
   /** Open connections in all. */
@@ -14,9 +15,9 @@ export interface ConnectionLimits {
 export const CONNECTION_LIMITS: ConnectionLimits = { total: 256, perPeer: 28 };
 
 // Each connection may hold its socket and a file it is sending; this many more are kept for the
-// index, the watch, the covers and the tags a scan reads at once.
+// index, the watch, the covers, the tags a scan reads at once and the files kept open to serve.
 const DESCRIPTORS_PER_CONNECTION = 2;
-const RESERVED_DESCRIPTORS = 96;
+const RESERVED_DESCRIPTORS = 96 + FILES_KEPT_OPEN;
 const REFUSAL_LOG_EVERY_MS = 60_000;
 
 interface Connection {
