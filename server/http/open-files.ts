@@ -11,9 +11,6 @@ export interface Lease {
 
 export type Opened = (error: unknown, lease?: Lease) => void;
 
-/** How many descriptors the server keeps open for the files it served last. */
-export const FILES_KEPT_OPEN = 64;
-
 interface Entry {
   bytes: Buffer;
   fd: number;

@@ -5,7 +5,8 @@ import { planRange, type RangePlan } from './byte-ranges.js';
 import type { SeenFile } from '../library/index.js';
 import { errorCode, readablePath } from '../shared/index.js';
 import { errorAnswers, sendError } from './error-answers.js';
-import { FILES_KEPT_OPEN, OpenFiles, type Lease } from './open-files.js';
+import { CONNECTION_LIMITS, connectionsWithin } from './connection-limits.js';
+import { OpenFiles, type Lease } from './open-files.js';
 import { evaluatePreconditions, ifRangeHolds, type Validators } from './preconditions.js';
 import { compareToSeen, type Sameness } from './seen-file.js';
 
@@ -29,7 +30,8 @@ const WHOLE: RangePlan = { kind: 'whole' };
 const ONE_READ_BYTES = 1 << 20;
 // Long enough for a player's next range of the same track, short enough to let go of a drive.
 const KEEP_OPEN_MS = 10_000;
-const openFiles = new OpenFiles(FILES_KEPT_OPEN, KEEP_OPEN_MS);
+// One for each connection the server may hold, each of which streams one file at a time.
+const openFiles = new OpenFiles(connectionsWithin(CONNECTION_LIMITS), KEEP_OPEN_MS);
 
 /** Closes the files kept open for the next answers (each as soon as no answer reads from it). */
 export function closeKeptFiles(): void {
@@ -116,7 +118,7 @@ function answer(
     'Content-Type': options.contentType,
     'Content-Length': end - start + 1,
     'Last-Modified': validators.lastModified,
-    Date: new Date(now).toUTCString(),
+    Date: answerDate(now),
     ...(plan.kind === 'part' && { 'Content-Range': `bytes ${start}-${end}/${stats.size}` }),
   };
   const status = plan.kind === 'part' ? 206 : 200;
@@ -180,10 +182,40 @@ function readWhole(
 
 // From what the file is and which version of it: the same after a restart, changed by an edit.
 function validatorsOf(path: string, stats: Stats, now: number): Validators {
+  const known = madeValidators.get(path);
+  if (known?.size === stats.size && known.mtimeMs === stats.mtimeMs && stats.mtimeMs <= now) {
+    return known.validators;
+  }
   const tag = hash('sha256', `${path}\0${stats.size}\0${stats.mtimeMs}`, 'base64url').slice(0, 27);
   // A date ahead of the clock is sent as now (RFC 9110, 8.8.2.1).
   const modifiedMs = Math.floor(Math.min(stats.mtimeMs, now) / 1000) * 1000;
-  return { etag: `"${tag}"`, lastModified: new Date(modifiedMs).toUTCString(), modifiedMs };
+  const lastModified = new Date(modifiedMs).toUTCString();
+  const validators = { etag: `"${tag}"`, lastModified, modifiedMs };
+  // Only a date in the past stays the same from one answer to the next.
+  if (stats.mtimeMs <= now) {
+    if (madeValidators.size >= VALIDATORS_KEPT) madeValidators.clear();
+    madeValidators.set(path, { size: stats.size, mtimeMs: stats.mtimeMs, validators });
+  }
+  return validators;
+}
+
+// A hash and a date to format cost more than the rest of a small answer: each file's last ones are
+// kept, and made again when its size or date differs.
+const VALIDATORS_KEPT = 4096;
+const madeValidators = new Map<string, { size: number; mtimeMs: number; validators: Validators }>();
+
+// Every answer within one second has the same Date.
+let dateSecond = Number.NaN;
+let dateText = '';
+
+/** The Date header of an answer given at `now`. */
+function answerDate(now: number): string {
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(second * 1000).toUTCString();
+  }
+  return dateText;
 }
 
 function fail(res: ServerResponse, path: string, error: unknown, options: SendFileOptions): void {
