@@ -16,7 +16,9 @@ import { nginxConfig } from '../nginx-config.mjs';
 import { ensureLibrary } from './library.mjs';
 import {
   cores,
+  cpuSeconds,
   printResult,
+  raisedPriority,
   runJsonChild,
   startedAsChild,
   startOurServer,
@@ -28,6 +30,7 @@ const NGINX = '/usr/sbin/nginx';
 // One autocannon process saturates its core before a server does: several, each on a core of
 // its own, keep the load generator from being what is measured.
 const LOAD_PROCESSES = 4;
+const WARM_UP_SECONDS = 2;
 const KINDS = [
   { name: '64 KiB ranges', headers: { range: 'bytes=0-65535' } },
   { name: 'whole files', headers: {} },
@@ -37,12 +40,15 @@ const self = fileURLToPath(import.meta.url);
 /**
  * @typedef {object} Target
  * @property {string} url
+ * @property {number} pid the server's process, whose CPU time is counted
  * @property {string[]} paths one request path per track, walked in turn by each connection
  */
 
 /**
  * @typedef {object} LoadResult
  * @property {number} requestsPerSecond
+ * @property {number} cpuShare the server's CPU time over the load's length: near 1 when the
+ *   server, not the load generator, is what limits the rate
  * @property {number} p99Ms
  * @property {number} non2xx
  * @property {number} errors
@@ -81,8 +87,16 @@ export async function measureServing(options) {
 
     /** @type {Record<string, Target>} */
     const targets = {
-      ours: { url: ours.server.url, paths: ours.tracks.map((track) => `${ours.media}${track.id}`) },
-      reference: { url: reference.url, paths: files.map((_, index) => `/media/${index}`) },
+      ours: {
+        url: ours.server.url,
+        pid: ours.server.pid,
+        paths: ours.tracks.map((track) => `${ours.media}${track.id}`),
+      },
+      reference: {
+        url: reference.url,
+        pid: reference.pid,
+        paths: files.map((_, index) => `/media/${index}`),
+      },
     };
     if (existsSync(NGINX)) {
       const nginx = await startServer([self, 'nginx', temp, library.root], serverOptions);
@@ -90,6 +104,7 @@ export async function measureServing(options) {
       const relPaths = files.map((file) => file.slice(library.root.length + 1));
       targets.nginx = {
         url: nginx.url,
+        pid: nginx.pid,
         paths: relPaths.map((path) => `/${path.split('/').map(encodeURIComponent).join('/')}`),
       };
     }
@@ -99,13 +114,26 @@ export async function measureServing(options) {
     const connections = Math.min(options.connections, CONNECTION_LIMITS.perPeer);
     const loadOptions = { ...options, connections };
     const rows = [];
+    const sides = Object.keys(targets);
     for (const kind of KINDS) {
       /** @type {Record<string, LoadResult[]>} */
       const results = Object.fromEntries(Object.keys(targets).map((side) => [side, []]));
+      // Unmeasured: the first seconds of load run on code not yet compiled, and would count
+      // against whichever side took them.
+      for (const side of sides) {
+        await load(targets[side], kind.headers, { ...loadOptions, seconds: WARM_UP_SECONDS });
+      }
       for (let run = 1; run <= options.runs; run++) {
-        for (const side of Object.keys(targets)) {
-          options.log(`serving ${kind.name}, run ${run}/${options.runs}: ${side}`);
-          results[side].push(await load(targets[side], kind.headers, loadOptions));
+        // Each other run the other way round, so a machine that slows or speeds up over a run
+        // favours no side.
+        for (const side of run % 2 ? sides : [...sides].reverse()) {
+          const result = await load(targets[side], kind.headers, loadOptions);
+          results[side].push(result);
+          options.log(
+            `serving ${kind.name}, run ${run}/${options.runs}: ${side} ` +
+              `${Math.round(result.requestsPerSecond)}/s, its core ` +
+              `${Math.round(result.cpuShare * 100)}% busy`,
+          );
         }
       }
       rows.push(...kindRows(kind.name, results, loadOptions));
@@ -162,6 +190,7 @@ function clientCores() {
 async function load(target, headers, options) {
   const pinned = clientCores();
   const processes = pinned.length || LOAD_PROCESSES;
+  const cpuBefore = cpuSeconds(target.pid);
   const parts = await Promise.all(
     Array.from({ length: processes }, (_, index) => {
       const share = Math.floor(options.connections / processes);
@@ -178,9 +207,11 @@ async function load(target, headers, options) {
       });
     }),
   );
+  const cpu = (cpuSeconds(target.pid) ?? Number.NaN) - (cpuBefore ?? Number.NaN);
   const sum = (key) => parts.reduce((total, part) => total + part[key], 0);
   return {
     requestsPerSecond: sum('requestsPerSecond'),
+    cpuShare: cpu / options.seconds,
     // The slowest process's p99 bounds the whole load's.
     p99Ms: Math.max(...parts.map((part) => part.p99Ms)),
     non2xx: sum('non2xx'),
@@ -212,10 +243,16 @@ function kindRows(name, results, options) {
     pairRatios(side)
       .map((value) => times(value))
       .join(', ');
+  // The CPU time is read a moment before and after each load: a whole core shows as a little over.
+  const busy = (side) => {
+    const share = median(results[side].map((run) => run.cpuShare));
+    return Number.isFinite(share) ? `${Math.round(100 * Math.min(1, share))}%` : '–';
+  };
   const clients = clientCores();
   const pinned = cores.server
     ? `servers on core ${cores.server}, ${clients.length} autocannon processes on cores ${clients.join(', ')}`
     : `unpinned, ${LOAD_PROCESSES} autocannon processes`;
+  const favoured = raisedPriority ? ', all at raised priority' : '';
   const rows = [
     {
       measure: `Serving ${name}: requests/s`,
@@ -224,11 +261,14 @@ function kindRows(name, results, options) {
       ratio: times(pairRatio('reference')),
       target: '≥ 0.9× reference',
       met: pairRatio('reference') >= 0.9,
+      runs: pairRatios('reference'),
       note:
-        `Median of ${options.runs} autocannon runs of ${options.seconds} s, ` +
-        `${options.connections} connections over ${options.tracks} tracks; ${pinned}; ` +
-        `runs: ours ${runs('ours')}, send ${runs('reference')}; ratio: the median of each ` +
-        `run's (${pairs('reference')})`,
+        `Median of ${options.runs} autocannon runs of ${options.seconds} s after ` +
+        `${WARM_UP_SECONDS} s unmeasured, ${options.connections} connections over ` +
+        `${options.tracks} tracks; ${pinned}${favoured}; runs: ours ${runs('ours')}, send ` +
+        `${runs('reference')}, in turn and each other run the other way round; ratio: the ` +
+        `median of each run's (${pairs('reference')}); the servers' core was busy ` +
+        `${busy('ours')} (ours) and ${busy('reference')} (send) of each run`,
     },
   ];
   if (results.nginx) {
@@ -238,6 +278,7 @@ function kindRows(name, results, options) {
       reference: num(rps('nginx')),
       ratio: times(pairRatio('nginx')),
       target: '',
+      runs: pairRatios('nginx'),
       note:
         `Debian's nginx, one process, sendfile on, on the same core; runs: ${runs('nginx')}; ` +
         `each run's ratio: ${pairs('nginx')}`,
@@ -250,6 +291,7 @@ function kindRows(name, results, options) {
       reference: millis(p99('reference')),
       ratio: times(ratio(p99('ours'), p99('reference'))),
       target: '',
+      runs: results.ours.map((run) => run.p99Ms),
     },
     {
       measure: `Serving ${name}: non-2xx and errors`,
@@ -257,6 +299,7 @@ function kindRows(name, results, options) {
       reference: num(bad('reference')),
       target: '0',
       met: bad('ours') === 0,
+      note: `Summed over all ${options.runs} runs`,
     },
   );
   return rows;
