@@ -31,6 +31,11 @@ const NGINX = '/usr/sbin/nginx';
 // its own, keep the load generator from being what is measured.
 const LOAD_PROCESSES = 4;
 const WARM_UP_SECONDS = 2;
+// How busy a server's core must be for a run to count, and how often a run is taken again.
+const FULLY_BUSY = 0.9;
+const RETAKES = 2;
+/** @param {LoadResult} result NaN where the CPU time cannot be read: nothing to go by then */
+const fullyBusy = (result) => !(result.cpuShare < FULLY_BUSY);
 const KINDS = [
   { name: '64 KiB ranges', headers: { range: 'bytes=0-65535' } },
   { name: 'whole files', headers: {} },
@@ -115,6 +120,20 @@ export async function measureServing(options) {
     const loadOptions = { ...options, connections };
     const rows = [];
     const sides = Object.keys(targets);
+    /** One load of each side in `order`, one after the other. */
+    const takeRun = async (order, kind, run) => {
+      const taken = [];
+      for (const side of order) {
+        const result = await load(targets[side], kind.headers, loadOptions);
+        taken.push(result);
+        options.log(
+          `serving ${kind.name}, run ${run}/${options.runs}: ${side} ` +
+            `${Math.round(result.requestsPerSecond)}/s, its core ` +
+            `${Math.round(result.cpuShare * 100)}% busy`,
+        );
+      }
+      return taken;
+    };
     for (const kind of KINDS) {
       /** @type {Record<string, LoadResult[]>} */
       const results = Object.fromEntries(Object.keys(targets).map((side) => [side, []]));
@@ -123,20 +142,24 @@ export async function measureServing(options) {
       for (const side of sides) {
         await load(targets[side], kind.headers, { ...loadOptions, seconds: WARM_UP_SECONDS });
       }
+      let retaken = 0;
       for (let run = 1; run <= options.runs; run++) {
         // Each other run the other way round, so a machine that slows or speeds up over a run
         // favours no side.
-        for (const side of run % 2 ? sides : [...sides].reverse()) {
-          const result = await load(targets[side], kind.headers, loadOptions);
-          results[side].push(result);
-          options.log(
-            `serving ${kind.name}, run ${run}/${options.runs}: ${side} ` +
-              `${Math.round(result.requestsPerSecond)}/s, its core ` +
-              `${Math.round(result.cpuShare * 100)}% busy`,
-          );
+        const order = run % 2 ? sides : [...sides].reverse();
+        let taken = await takeRun(order, kind, run);
+        // A server whose core was not kept busy was held back by something else on the machine:
+        // its rate says nothing about it, so the run is taken again, a few times at most.
+        // (nginx is let off: it outruns the load generator, which then sets its rate.)
+        const counts = () =>
+          order.every((side, index) => side === 'nginx' || fullyBusy(taken[index]));
+        for (let again = 0; again < RETAKES && !counts(); again++) {
+          retaken++;
+          taken = await takeRun(order, kind, run);
         }
+        for (const [index, side] of order.entries()) results[side].push(taken[index]);
       }
-      rows.push(...kindRows(kind.name, results, loadOptions));
+      rows.push(...kindRows(kind.name, results, { ...loadOptions, retaken }));
     }
     return rows;
   } catch (error) {
@@ -223,7 +246,8 @@ async function load(target, headers, options) {
 /**
  * @param {string} name
  * @param {Record<string, LoadResult[]>} results ours, reference and, where installed, nginx
- * @param {{ seconds: number, runs: number, connections: number, tracks: number }} options
+ * @param {{ seconds: number, runs: number, connections: number, tracks: number,
+ *   retaken: number }} options
  * @returns {import('./report.mjs').Row[]}
  */
 function kindRows(name, results, options) {
@@ -268,7 +292,9 @@ function kindRows(name, results, options) {
         `${options.tracks} tracks; ${pinned}${favoured}; runs: ours ${runs('ours')}, send ` +
         `${runs('reference')}, in turn and each other run the other way round; ratio: the ` +
         `median of each run's (${pairs('reference')}); the servers' core was busy ` +
-        `${busy('ours')} (ours) and ${busy('reference')} (send) of each run`,
+        `${busy('ours')} (ours) and ${busy('reference')} (send) of each run; ` +
+        `${options.retaken} runs taken again, as a server's core was less than ` +
+        `${Math.round(FULLY_BUSY * 100)}% busy`,
     },
   ];
   if (results.nginx) {
