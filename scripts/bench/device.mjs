@@ -125,6 +125,7 @@ export async function measureDevice(options) {
       ratio: times(factor),
       target: `≤ ${times(STARTUP_RATIO)}`,
       met: factor <= STARTUP_RATIO,
+      runs: fromDevice,
       note:
         `Median of ${fromDevice.length} loads (${spread(fromDevice)} ms) against the same ` +
         `${num(tracks)} generated files listed by our server (${spread(fromServer)} ms); ` +

@@ -41,6 +41,7 @@ export async function measureEventCost(browser, options) {
         ratio: times(ratio(micros, bare)),
         target: '< 1,000 µs',
         met: micros < 1000 && failures === 0 && everyChange,
+        runs: runs.map((run) => (run.oursMs * 1000) / run.events),
         note:
           `Median of ${runs.length} runs of ${num(options.events)} events (after ${WARM_UP} ` +
           'unmeasured) with nothing playing; reference: as many round trips on a channel ' +

@@ -3,8 +3,8 @@
  * in a process of their own, and where on the machine they run. Every child is stopped when the
  * bench ends, however it ends.
  */
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,17 +65,26 @@ export function printResult(result) {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
+const nice = findOnPath('nice');
+// Other work on the machine then yields the pinned cores to what is measured. Only a privileged
+// user may raise a priority: nice says so and runs the command as it is otherwise.
+const RAISED_NICENESS = '-10';
+/** Whether pinned children run at a raised priority. */
+export const raisedPriority =
+  nice !== undefined &&
+  spawnSync(nice, ['-n', RAISED_NICENESS, nice], { encoding: 'utf8' }).stdout?.trim() ===
+    RAISED_NICENESS;
+
 /**
- * Starts `node ...args`, pinned to `cpus` when given (taskset replaces itself with node, so the
- * pid is node's).
+ * Starts `node ...args`, pinned to `cpus` when given, and then at a raised priority where it may
+ * be (taskset and nice replace themselves with node, so the pid is node's).
  * @param {string[]} args
  * @param {{ cpus?: string }} [options]
  */
 function spawnNode(args, options = {}) {
-  const [command, argv] =
-    options.cpus && taskset
-      ? [taskset, ['-c', options.cpus, process.execPath, ...args]]
-      : [process.execPath, args];
+  const pinned = options.cpus && taskset ? [taskset, '-c', options.cpus] : [];
+  const raised = pinned.length > 0 && raisedPriority ? [nice, '-n', RAISED_NICENESS] : [];
+  const [command, ...argv] = [...raised, ...pinned, process.execPath, ...args];
   const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   child.once('exit', () => running.delete(child));
@@ -110,6 +119,7 @@ export async function runJsonChild(args, options) {
 /**
  * @typedef {object} RunningServer
  * @property {string} url the address it printed, ending in "/"
+ * @property {number} pid
  * @property {() => Promise<void>} stop
  */
 
@@ -145,12 +155,43 @@ export async function startServer(args, options) {
         reject(new Error(`the server exited (${code}) before listening: ${gist(output)}`));
       });
     });
-    return { url, stop };
+    return { url, pid: child.pid ?? -1, stop };
   } catch (error) {
     await stop();
     throw error;
   }
 }
+
+/**
+ * The CPU time a process and all its living descendants have used so far, in seconds, from
+ * Linux's /proc (a server's worker threads count; so does a child such as nginx); undefined
+ * where there is no /proc to read.
+ * @param {number} pid
+ * @returns {number | undefined}
+ */
+export function cpuSeconds(pid) {
+  let ticks = 0;
+  try {
+    const pending = [pid];
+    while (pending.length > 0) {
+      const id = pending.pop();
+      // The command name in brackets may hold spaces: fields are counted after its ")".
+      const stat = readFileSync(`/proc/${id}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+      for (const task of readdirSync(`/proc/${id}/task`)) {
+        const children = readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
+        if (children) pending.push(...children.split(' ').map(Number));
+      }
+    }
+  } catch {
+    return undefined;
+  }
+  return ticks / CLOCK_TICKS_PER_SECOND;
+}
+
+// What Linux counts /proc's times in, the same on every architecture it runs on.
+const CLOCK_TICKS_PER_SECOND = 100;
 
 /**
  * @typedef {object} OurServer

@@ -13,6 +13,8 @@ import { availableParallelism, cpus, release, totalmem, type } from 'node:os';
  * @property {string} [ratio]
  * @property {string} target
  * @property {boolean} [met] undefined when the measure has no pass mark of its own
+ * @property {readonly number[]} [runs] what each run measured of the figure the row is judged by
+ *   (the ratio where it has one, else ours), for the spread column
  * @property {string} [note]
  * @property {true} [failed] the measure could not be taken
  */
@@ -97,12 +99,28 @@ export function ratio(ours, reference) {
 
 // The table.
 
-const HEADINGS = ['measure', 'ours', 'reference', 'ratio', 'target', 'met?'];
+const HEADINGS = ['measure', 'ours', 'reference', 'ratio', 'spread', 'target', 'met?'];
 
 /** @param {Row} row */
 function cells(row) {
   const met = row.met === undefined ? '' : row.met ? 'yes' : 'NO';
-  return [row.measure, row.ours, row.reference ?? '', row.ratio ?? '', row.target, met];
+  const { measure, ours, reference = '', ratio: times = '', target } = row;
+  return [measure, ours, reference, times, runSpread(row.runs), target, met];
+}
+
+/**
+ * How far a row's runs lie apart: their count, and half their range as a share of their median
+ * ("5 runs ±4%"), the same for every row whatever its unit.
+ * @param {readonly number[] | undefined} runs
+ */
+export function runSpread(runs) {
+  const values = (runs ?? []).filter(finite);
+  if (values.length === 0) return '';
+  if (values.length === 1) return '1 run';
+  const middle = median(values);
+  const half = (Math.max(...values) - Math.min(...values)) / 2;
+  if (!(middle > 0)) return `${values.length} runs`;
+  return `${values.length} runs ±${num((100 * half) / middle)}%`;
 }
 
 /**

@@ -16,7 +16,9 @@ import { nginxConfig } from '../nginx-config.mjs';
 import { ensureLibrary } from './library.mjs';
 import {
   cores,
+  cpuSeconds,
   printResult,
+  raisedPriority,
   runJsonChild,
   startedAsChild,
   startOurServer,
@@ -28,6 +30,12 @@ const NGINX = '/usr/sbin/nginx';
 // One autocannon process saturates its core before a server does: several, each on a core of
 // its own, keep the load generator from being what is measured.
 const LOAD_PROCESSES = 4;
+const WARM_UP_SECONDS = 2;
+// How busy a server's core must be for a run to count, and how often a run is taken again.
+const FULLY_BUSY = 0.9;
+const RETAKES = 2;
+/** @param {LoadResult} result NaN where the CPU time cannot be read: nothing to go by then */
+const fullyBusy = (result) => !(result.cpuShare < FULLY_BUSY);
 const KINDS = [
   { name: '64 KiB ranges', headers: { range: 'bytes=0-65535' } },
   { name: 'whole files', headers: {} },
@@ -37,12 +45,15 @@ const self = fileURLToPath(import.meta.url);
 /**
  * @typedef {object} Target
  * @property {string} url
+ * @property {number} pid the server's process, whose CPU time is counted
  * @property {string[]} paths one request path per track, walked in turn by each connection
  */
 
 /**
  * @typedef {object} LoadResult
  * @property {number} requestsPerSecond
+ * @property {number} cpuShare the server's CPU time over the load's length: near 1 when the
+ *   server, not the load generator, is what limits the rate
  * @property {number} p99Ms
  * @property {number} non2xx
  * @property {number} errors
@@ -81,8 +92,16 @@ export async function measureServing(options) {
 
     /** @type {Record<string, Target>} */
     const targets = {
-      ours: { url: ours.server.url, paths: ours.tracks.map((track) => `${ours.media}${track.id}`) },
-      reference: { url: reference.url, paths: files.map((_, index) => `/media/${index}`) },
+      ours: {
+        url: ours.server.url,
+        pid: ours.server.pid,
+        paths: ours.tracks.map((track) => `${ours.media}${track.id}`),
+      },
+      reference: {
+        url: reference.url,
+        pid: reference.pid,
+        paths: files.map((_, index) => `/media/${index}`),
+      },
     };
     if (existsSync(NGINX)) {
       const nginx = await startServer([self, 'nginx', temp, library.root], serverOptions);
@@ -90,6 +109,7 @@ export async function measureServing(options) {
       const relPaths = files.map((file) => file.slice(library.root.length + 1));
       targets.nginx = {
         url: nginx.url,
+        pid: nginx.pid,
         paths: relPaths.map((path) => `/${path.split('/').map(encodeURIComponent).join('/')}`),
       };
     }
@@ -99,16 +119,47 @@ export async function measureServing(options) {
     const connections = Math.min(options.connections, CONNECTION_LIMITS.perPeer);
     const loadOptions = { ...options, connections };
     const rows = [];
+    const sides = Object.keys(targets);
+    /** One load of each side in `order`, one after the other. */
+    const takeRun = async (order, kind, run) => {
+      const taken = [];
+      for (const side of order) {
+        const result = await load(targets[side], kind.headers, loadOptions);
+        taken.push(result);
+        options.log(
+          `serving ${kind.name}, run ${run}/${options.runs}: ${side} ` +
+            `${Math.round(result.requestsPerSecond)}/s, its core ` +
+            `${Math.round(result.cpuShare * 100)}% busy`,
+        );
+      }
+      return taken;
+    };
     for (const kind of KINDS) {
       /** @type {Record<string, LoadResult[]>} */
       const results = Object.fromEntries(Object.keys(targets).map((side) => [side, []]));
-      for (let run = 1; run <= options.runs; run++) {
-        for (const side of Object.keys(targets)) {
-          options.log(`serving ${kind.name}, run ${run}/${options.runs}: ${side}`);
-          results[side].push(await load(targets[side], kind.headers, loadOptions));
-        }
+      // Unmeasured: the first seconds of load run on code not yet compiled, and would count
+      // against whichever side took them.
+      for (const side of sides) {
+        await load(targets[side], kind.headers, { ...loadOptions, seconds: WARM_UP_SECONDS });
       }
-      rows.push(...kindRows(kind.name, results, loadOptions));
+      let retaken = 0;
+      for (let run = 1; run <= options.runs; run++) {
+        // Each other run the other way round, so a machine that slows or speeds up over a run
+        // favours no side.
+        const order = run % 2 ? sides : [...sides].reverse();
+        let taken = await takeRun(order, kind, run);
+        // A server whose core was not kept busy was held back by something else on the machine:
+        // its rate says nothing about it, so the run is taken again, a few times at most.
+        // (nginx is let off: it outruns the load generator, which then sets its rate.)
+        const counts = () =>
+          order.every((side, index) => side === 'nginx' || fullyBusy(taken[index]));
+        for (let again = 0; again < RETAKES && !counts(); again++) {
+          retaken++;
+          taken = await takeRun(order, kind, run);
+        }
+        for (const [index, side] of order.entries()) results[side].push(taken[index]);
+      }
+      rows.push(...kindRows(kind.name, results, { ...loadOptions, retaken }));
     }
     return rows;
   } catch (error) {
@@ -162,6 +213,7 @@ function clientCores() {
 export async function load(target, headers, options) {
   const pinned = clientCores();
   const processes = pinned.length || LOAD_PROCESSES;
+  const cpuBefore = cpuSeconds(target.pid);
   const parts = await Promise.all(
     Array.from({ length: processes }, (_, index) => {
       const share = Math.floor(options.connections / processes);
@@ -178,9 +230,11 @@ export async function load(target, headers, options) {
       });
     }),
   );
+  const cpu = (cpuSeconds(target.pid) ?? Number.NaN) - (cpuBefore ?? Number.NaN);
   const sum = (key) => parts.reduce((total, part) => total + part[key], 0);
   return {
     requestsPerSecond: sum('requestsPerSecond'),
+    cpuShare: cpu / options.seconds,
     // The slowest process's p99 bounds the whole load's.
     p99Ms: Math.max(...parts.map((part) => part.p99Ms)),
     non2xx: sum('non2xx'),
@@ -192,7 +246,8 @@ export async function load(target, headers, options) {
 /**
  * @param {string} name
  * @param {Record<string, LoadResult[]>} results ours, reference and, where installed, nginx
- * @param {{ seconds: number, runs: number, connections: number, tracks: number }} options
+ * @param {{ seconds: number, runs: number, connections: number, tracks: number,
+ *   retaken: number }} options
  * @returns {import('./report.mjs').Row[]}
  */
 function kindRows(name, results, options) {
@@ -212,10 +267,16 @@ function kindRows(name, results, options) {
     pairRatios(side)
       .map((value) => times(value))
       .join(', ');
+  // The CPU time is read a moment before and after each load: a whole core shows as a little over.
+  const busy = (side) => {
+    const share = median(results[side].map((run) => run.cpuShare));
+    return Number.isFinite(share) ? `${Math.round(100 * Math.min(1, share))}%` : '–';
+  };
   const clients = clientCores();
   const pinned = cores.server
     ? `servers on core ${cores.server}, ${clients.length} autocannon processes on cores ${clients.join(', ')}`
     : `unpinned, ${LOAD_PROCESSES} autocannon processes`;
+  const favoured = raisedPriority ? ', all at raised priority' : '';
   const rows = [
     {
       measure: `Serving ${name}: requests/s`,
@@ -224,11 +285,16 @@ function kindRows(name, results, options) {
       ratio: times(pairRatio('reference')),
       target: '≥ 0.9× reference',
       met: pairRatio('reference') >= 0.9,
+      runs: pairRatios('reference'),
       note:
-        `Median of ${options.runs} autocannon runs of ${options.seconds} s, ` +
-        `${options.connections} connections over ${options.tracks} tracks; ${pinned}; ` +
-        `runs: ours ${runs('ours')}, send ${runs('reference')}; ratio: the median of each ` +
-        `run's (${pairs('reference')})`,
+        `Median of ${options.runs} autocannon runs of ${options.seconds} s after ` +
+        `${WARM_UP_SECONDS} s unmeasured, ${options.connections} connections over ` +
+        `${options.tracks} tracks; ${pinned}${favoured}; runs: ours ${runs('ours')}, send ` +
+        `${runs('reference')}, in turn and each other run the other way round; ratio: the ` +
+        `median of each run's (${pairs('reference')}); the servers' core was busy ` +
+        `${busy('ours')} (ours) and ${busy('reference')} (send) of each run; ` +
+        `${options.retaken} runs taken again, as a server's core was less than ` +
+        `${Math.round(FULLY_BUSY * 100)}% busy`,
     },
   ];
   if (results.nginx) {
@@ -238,6 +304,7 @@ function kindRows(name, results, options) {
       reference: num(rps('nginx')),
       ratio: times(pairRatio('nginx')),
       target: '',
+      runs: pairRatios('nginx'),
       note:
         `Debian's nginx, one process, sendfile on, on the same core; runs: ${runs('nginx')}; ` +
         `each run's ratio: ${pairs('nginx')}`,
@@ -250,6 +317,7 @@ function kindRows(name, results, options) {
       reference: millis(p99('reference')),
       ratio: times(ratio(p99('ours'), p99('reference'))),
       target: '',
+      runs: results.ours.map((run) => run.p99Ms),
     },
     {
       measure: `Serving ${name}: non-2xx and errors`,
@@ -257,6 +325,7 @@ function kindRows(name, results, options) {
       reference: num(bad('reference')),
       target: '0',
       met: bad('ours') === 0,
+      note: `Summed over all ${options.runs} runs`,
     },
   );
   return rows;

@@ -99,6 +99,7 @@ function rows(label, runs, note) {
       ours: millis(open),
       target: '< 100 ms',
       met: open < 100,
+      runs: runs.map((run) => run.openMs),
       note:
         `Median of ${runs.length} loads, from the click's timeStamp to the frame after the ` +
         `cards were built; ${note}`,
@@ -108,6 +109,7 @@ function rows(label, runs, note) {
       ours: num(cards),
       target: '< 40',
       met: cards < 40,
+      runs: runs.map((run) => run.mostCards),
       note: `Most seen at opening and after each scroll step; at opening ${runs.map((run) => run.cardsAtOpen).join(', ')}`,
     },
     {
@@ -115,6 +117,7 @@ function rows(label, runs, note) {
       ours: longest > 0 ? millis(longest) : 'none ≥ 50 ms',
       target: 'none > 50 ms',
       met: worst <= 50 && reachedEnd,
+      runs: runs.map((run) => run.longestTaskMs),
       note:
         `${SCROLL_STEPS} one-screen steps a frame apart, then a jump to the end; median of the ` +
         `loads' longest (worst ${worst > 0 ? millis(worst) : 'none'}); long tasks per load: ` +

@@ -42,7 +42,9 @@ export async function measureStartup(browser, options) {
     const ms = median(painted);
     const note = `Median of ${painted.length} loads (${spread(painted)} ms), each in a fresh context; ${options.note}`;
     if (!floorRatio) {
-      return [{ measure, ours: millis(ms), target, met: ms < options.limitMs, note }];
+      return [
+        { measure, ours: millis(ms), target, met: ms < options.limitMs, runs: painted, note },
+      ];
     }
     const floorUrl = new URL(FLOOR_PAGE, options.url).href;
     const floorLoads = { ...options, url: floorUrl, what: 'the floor page' };
@@ -57,6 +59,7 @@ export async function measureStartup(browser, options) {
         ratio: times(share),
         target,
         met: ms < options.limitMs && share <= floorRatio,
+        runs: painted,
         note:
           `${note}; reference, the floor: the same server's page of one line of text, ` +
           `navigation to that line painted, same throttle (${spread(floor)} ms)`,

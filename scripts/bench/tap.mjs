@@ -59,6 +59,7 @@ export async function tapToSound(browser, options) {
         ours: millis(ms),
         target: '< 150 ms',
         met: ms < 150,
+        runs: taps,
         note: `Median of ${taps.length} loads (${spread(taps)} ms), from the click's timeStamp to the 'playing' event's, no CPU slowdown`,
       });
     } catch (error) {
@@ -110,6 +111,7 @@ export async function failedLoadToError(browser, options) {
         ours: millis(ms),
         target,
         met: ms < 150,
+        runs: waits,
         note: `Median of ${waits.length} loads (${spread(waits)} ms), every track request refused, from the click's timeStamp to the frame after the service's "${ServiceEvent.error}"`,
       },
     ];

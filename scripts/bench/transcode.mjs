@@ -95,6 +95,7 @@ function row(measure, taps, targetMs, target, how) {
   return {
     measure,
     ours: millis(ms),
+    runs: taps,
     target,
     met: ms < targetMs,
     note: `Median of ${taps.length} loads (${spread(taps)} ms), from the click's timeStamp to the 'playing' event's, no CPU slowdown; ${how}`,

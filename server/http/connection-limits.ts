@@ -13,9 +13,9 @@ export interface ConnectionLimits {
 // times that leaves room for a second device behind the same address, or a proxy.
 export const CONNECTION_LIMITS: ConnectionLimits = { total: 256, perPeer: 28 };
 
-// Each connection may hold its socket and a file it is sending; this many more are kept for the
-// index, the watch, the covers and the tags a scan reads at once.
-const DESCRIPTORS_PER_CONNECTION = 2;
+// Each connection may hold its socket, a file it is sending and one kept open for its next range;
+// this many more are kept for the index, the watch, the covers and the tags a scan reads at once.
+const DESCRIPTORS_PER_CONNECTION = 3;
 const RESERVED_DESCRIPTORS = 96;
 const REFUSAL_LOG_EVERY_MS = 60_000;
 
@@ -39,16 +39,7 @@ export function limitConnections(
   log: (line: string) => void = console.warn,
   descriptors: number | undefined = descriptorLimit(),
 ): void {
-  const total =
-    descriptors === undefined
-      ? limits.total
-      : Math.max(
-          limits.perPeer,
-          Math.min(
-            limits.total,
-            Math.floor((descriptors - RESERVED_DESCRIPTORS) / DESCRIPTORS_PER_CONNECTION),
-          ),
-        );
+  const total = connectionsWithin(limits, descriptors);
   // Maps keep the order things were put in: oldest first.
   const all = new Map<string, Connection>();
   const byPeer = new Map<string, Map<string, Connection>>();
@@ -107,6 +98,16 @@ export function limitConnections(
     connection.busy++;
     res.once('close', () => connection.busy--);
   });
+}
+
+/** How many connections the server holds at once: its limit, or fewer where descriptors are few. */
+export function connectionsWithin(
+  limits: ConnectionLimits,
+  descriptors: number | undefined = descriptorLimit(),
+): number {
+  if (descriptors === undefined) return limits.total;
+  const room = Math.floor((descriptors - RESERVED_DESCRIPTORS) / DESCRIPTORS_PER_CONNECTION);
+  return Math.max(limits.perPeer, Math.min(limits.total, room));
 }
 
 /**

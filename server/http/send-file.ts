@@ -1,10 +1,12 @@
 import { hash } from 'node:crypto';
-import { close, createReadStream, fstat, open, read, type Stats } from 'node:fs';
+import { createReadStream, read, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { planRange, type RangePlan } from './byte-ranges.js';
 import type { SeenFile } from '../library/index.js';
-import { errorCode, pathBytes, readablePath } from '../shared/index.js';
+import { errorCode, readablePath } from '../shared/index.js';
 import { errorAnswers, sendError } from './error-answers.js';
+import { CONNECTION_LIMITS, connectionsWithin } from './connection-limits.js';
+import { OpenFiles, type Lease } from './open-files.js';
 import { evaluatePreconditions, ifRangeHolds, type Validators } from './preconditions.js';
 import { compareToSeen, type Sameness } from './seen-file.js';
 
@@ -26,6 +28,15 @@ const WHOLE: RangePlan = { kind: 'whole' };
 // A player's ranges and most covers fit: read in one go and sent as one buffer, which costs far
 // less than a stream for each; anything longer is streamed.
 const ONE_READ_BYTES = 1 << 20;
+// Long enough for a player's next range of the same track, short enough to let go of a drive.
+const KEEP_OPEN_MS = 10_000;
+// One for each connection the server may hold, each of which streams one file at a time.
+const openFiles = new OpenFiles(connectionsWithin(CONNECTION_LIMITS), KEEP_OPEN_MS);
+
+/** Closes the files kept open for the next answers (each as soon as no answer reads from it). */
+export function closeKeptFiles(): void {
+  openFiles.closeAll();
+}
 
 /**
  * Streams one known file: GET and HEAD, conditional requests and a single byte range. A file gone
@@ -39,33 +50,28 @@ export function sendFile(
 ): void {
   // Callbacks rather than fs/promises: a player asks for many small ranges, and the promise API
   // costs a quarter more CPU for each.
-  // By its bytes: the path is a key, which may stand for a name that is not valid UTF-8.
-  open(pathBytes(path), 'r', (openError, fd) => {
-    if (openError) return fail(res, path, openError, options);
-    // Size, dates and bytes all come from the one open file, even if the path is replaced meanwhile.
-    fstat(fd, (statError, stats) => {
-      let streaming = false;
-      try {
-        if (statError) throw statError;
-        streaming = answer(req, res, path, fd, stats, options);
-      } catch (error) {
-        fail(res, path, error, options);
-      } finally {
-        if (!streaming) close(fd, () => {});
-      }
-    });
+  openFiles.open(path, (openError, lease) => {
+    if (openError || lease === undefined) return fail(res, path, openError, options);
+    let reading = false;
+    try {
+      reading = answer(req, res, path, lease, options);
+    } catch (error) {
+      fail(res, path, error, options);
+    } finally {
+      if (!reading) lease.release();
+    }
   });
 }
 
-/** Answers from the open file; true when a stream took it over, to close it when done. */
+/** Answers from the open file; true when a read goes on, which gives the lease back when done. */
 function answer(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-  fd: number,
-  stats: Stats,
+  lease: Lease,
   options: SendFileOptions,
 ): boolean {
+  const { stats } = lease;
   if (!stats.isFile()) {
     sendError(res, errorAnswers.fileNowFolder(readablePath(path)), options.log);
     return false;
@@ -112,7 +118,7 @@ function answer(
     'Content-Type': options.contentType,
     'Content-Length': end - start + 1,
     'Last-Modified': validators.lastModified,
-    Date: new Date(now).toUTCString(),
+    Date: answerDate(now),
     ...(plan.kind === 'part' && { 'Content-Range': `bytes ${start}-${end}/${stats.size}` }),
   };
   const status = plan.kind === 'part' ? 206 : 200;
@@ -122,12 +128,24 @@ function answer(
     return false;
   }
   if (end - start + 1 <= ONE_READ_BYTES) {
-    readWhole(res, path, fd, start, end - start + 1, () => res.writeHead(status, head), options);
+    readWhole(res, path, lease, start, end - start + 1, () => res.writeHead(status, head), options);
     return true;
   }
   res.writeHead(status, head);
-  // The stream closes the file when it ends, and when it is destroyed because the client left.
-  const stream = createReadStream(path, { fd, start, end });
+  // The stream "closes" the file when it ends, and when it is destroyed because the client left,
+  // always after its last read: that is when the lease goes back.
+  const stream = createReadStream(path, {
+    fd: lease.fd,
+    start,
+    end,
+    fs: {
+      read,
+      close: (_fd: number, done: (error: null) => void) => {
+        lease.release();
+        done(null);
+      },
+    },
+  });
   stream.on('error', (error) =>
     sendError(res, errorAnswers.sendFailed(readablePath(path), error), options.log),
   );
@@ -137,21 +155,21 @@ function answer(
 }
 
 /**
- * Reads the bytes before a word is sent, then closes the file: a file cut short meanwhile is an
+ * Reads the bytes before a word is sent, then gives the file back: a file cut short meanwhile is an
  * error answer rather than a body shorter than its Content-Length.
  */
 function readWhole(
   res: ServerResponse,
   path: string,
-  fd: number,
+  lease: Lease,
   start: number,
   length: number,
   writeHead: () => void,
   options: SendFileOptions,
 ): void {
   const bytes = Buffer.allocUnsafe(length);
-  read(fd, bytes, 0, length, start, (error, bytesRead) => {
-    close(fd, () => {});
+  read(lease.fd, bytes, 0, length, start, (error, bytesRead) => {
+    lease.release();
     if (error || bytesRead !== length) {
       const why = error ?? new Error(`the file ended ${length - bytesRead} bytes early`);
       sendError(res, errorAnswers.sendFailed(readablePath(path), why), options.log);
@@ -164,10 +182,40 @@ function readWhole(
 
 // From what the file is and which version of it: the same after a restart, changed by an edit.
 function validatorsOf(path: string, stats: Stats, now: number): Validators {
+  const known = madeValidators.get(path);
+  if (known?.size === stats.size && known.mtimeMs === stats.mtimeMs && stats.mtimeMs <= now) {
+    return known.validators;
+  }
   const tag = hash('sha256', `${path}\0${stats.size}\0${stats.mtimeMs}`, 'base64url').slice(0, 27);
   // A date ahead of the clock is sent as now (RFC 9110, 8.8.2.1).
   const modifiedMs = Math.floor(Math.min(stats.mtimeMs, now) / 1000) * 1000;
-  return { etag: `"${tag}"`, lastModified: new Date(modifiedMs).toUTCString(), modifiedMs };
+  const lastModified = new Date(modifiedMs).toUTCString();
+  const validators = { etag: `"${tag}"`, lastModified, modifiedMs };
+  // Only a date in the past stays the same from one answer to the next.
+  if (stats.mtimeMs <= now) {
+    if (madeValidators.size >= VALIDATORS_KEPT) madeValidators.clear();
+    madeValidators.set(path, { size: stats.size, mtimeMs: stats.mtimeMs, validators });
+  }
+  return validators;
+}
+
+// A hash and a date to format cost more than the rest of a small answer: each file's last ones are
+// kept, and made again when its size or date differs.
+const VALIDATORS_KEPT = 4096;
+const madeValidators = new Map<string, { size: number; mtimeMs: number; validators: Validators }>();
+
+// Every answer within one second has the same Date.
+let dateSecond = Number.NaN;
+let dateText = '';
+
+/** The Date header of an answer given at `now`. */
+function answerDate(now: number): string {
+  const second = Math.floor(now / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(second * 1000).toUTCString();
+  }
+  return dateText;
 }
 
 function fail(res: ServerResponse, path: string, error: unknown, options: SendFileOptions): void {

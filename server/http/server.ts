@@ -10,6 +10,7 @@ import { isLoopbackAddress, isOwnHost, ownHostNames, thisMachine } from './host-
 import { requestTarget } from './request-target.js';
 import { requestPath, routeRequests, type ConversionHandler } from './routes.js';
 import { setSecurityHeaders } from './security-headers.js';
+import { closeKeptFiles } from './send-file.js';
 import { tokenGate, type Gate } from './token-gate.js';
 
 /** How long a client may take, in milliseconds. */
@@ -133,10 +134,14 @@ export async function listen(server: Server, port: number, host: string): Promis
   return typeof address === 'object' && address !== null ? address.port : port;
 }
 
-/** Stops the server, and with it the connections players keep open, which would delay it. */
+/**
+ * Stops the server, and with it the connections players keep open, which would delay it, and
+ * lets go of the files kept open to serve.
+ */
 export function closeServer(server: Server): Promise<void> {
   const closed = new Promise<void>((done) => server.close(() => done()));
   server.closeAllConnections();
+  closeKeptFiles();
   return closed;
 }
 

@@ -3,6 +3,7 @@ import { get, request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing/index.js';
+import { closeKeptFiles } from './send-file.js';
 import type { Timeouts } from './server.js';
 
 const BIG = 32 * 1024 * 1024;
@@ -120,6 +121,8 @@ describe.skipIf(process.platform !== 'linux')('the files behind answers', () => 
       ]);
     }
     server.node.closeAllConnections();
+    // The descriptor kept for the next answer goes too, unless some answer never gave it back.
+    closeKeptFiles();
     // The server closes its side of each abandoned download a moment after the client left.
     for (let wait = 0; wait < 100 && openFiles() > before; wait++) await sleep(50);
     expect(openFiles()).toBeLessThanOrEqual(before);
