@@ -9,11 +9,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureLibrary, mapWithLimit } from './library.mjs';
+import { mapWithLimit } from './library.mjs';
 import { built, printResult, runJsonChild, startedAsChild } from './processes.mjs';
+import { ensureRealLibrary } from './real-library.mjs';
 import { failedRow, megabytes, median, num, ratio, secs, times } from './report.mjs';
 
 const RSS_LIMIT_KIB = (150e6 / 1024) | 0;
+const AUDIO = /\.(mp3|flac|opus)$/;
 
 /**
  * @typedef {object} ScanRun
@@ -34,7 +36,7 @@ export async function measureScan(options) {
   /** @type {Record<'cold' | 'rescan' | 'bare', ScanRun[]>} */
   const results = { cold: [], rescan: [], bare: [] };
   try {
-    const { root, tracks } = await ensureLibrary(options.files, { log: options.log });
+    const { root, tracks } = await ensureRealLibrary(options.files, { log: options.log });
     const scan = (kind, cacheDir) =>
       runJsonChild(
         [fileURLToPath(import.meta.url), kind, root, cacheDir, String(options.concurrency)],
@@ -136,7 +138,7 @@ async function scanOnce([kind, root, cacheDir, concurrencyText]) {
     const started = performance.now();
     const entries = await readdir(root, { recursive: true, withFileTypes: true });
     const paths = entries
-      .filter((entry) => entry.isFile() && entry.name.endsWith('.mp3'))
+      .filter((entry) => entry.isFile() && AUDIO.test(entry.name))
       .map((entry) => join(entry.parentPath, entry.name));
     const read = await mapWithLimit(paths, concurrency, async (path) => {
       const metadata = await parseFile(path);
