@@ -97,11 +97,14 @@ export async function ensureRealLibrary(count, options = {}) {
 
 /** @param {number} count @returns {RealTrack[]} */
 function planRealTracks(count) {
-  return planTracks(count).map(({ cover: _, ...track }, index) => {
+  return planTracks(count).map((track, index) => {
     const albumIndex = Math.floor(index / TRACKS_PER_ALBUM);
     const format = FORMATS[albumIndex % FORMATS.length];
     return {
-      ...track,
+      title: track.title,
+      artist: track.artist,
+      album: track.album,
+      track: track.track,
       relPath: track.relPath.replace(/\.mp3$/, `.${format}`),
       albumIndex,
       format,
