@@ -17,6 +17,7 @@ import {
   textTable,
   writeReport,
 } from './report.mjs';
+import { measureRestart } from './restart.mjs';
 import { measureScan } from './scan.mjs';
 import { measureServing } from './serve.mjs';
 import { measureSongList } from './song-list.mjs';
@@ -25,7 +26,17 @@ import { failedLoadToError, tapToSound } from './tap.mjs';
 import { measureConversionTap } from './transcode.mjs';
 import { measureDevice } from './device.mjs';
 
-const MEASURES = ['scan', 'serve', 'startup', 'list', 'events', 'tap', 'convert', 'device'];
+const MEASURES = [
+  'scan',
+  'restart',
+  'serve',
+  'startup',
+  'list',
+  'events',
+  'tap',
+  'convert',
+  'device',
+];
 const SLOWDOWN = 4;
 
 const usage = `Usage: node scripts/bench/run.mjs [options]
@@ -280,6 +291,11 @@ const rows = [];
 if (options.only.has('scan')) {
   rows.push(
     ...(await measureScan({ files: options.scanFiles, runs: options.runs, concurrency: 8, log })),
+  );
+}
+if (options.only.has('restart')) {
+  rows.push(
+    ...(await measureRestart({ files: options.scanFiles, changed: 10, runs: options.runs, log })),
   );
 }
 if (options.only.has('serve')) {

@@ -123,13 +123,24 @@ async function scanOnce([kind, root, cacheDir, concurrencyText]) {
   const result = kind === 'ours' ? await scanOurs() : await scanBare();
   return { ...result, maxRssKiB: process.resourceUsage().maxRSS };
 
+  // As the server scans: on its scanning thread, with the track list built on this one.
   async function scanOurs() {
-    const { scanLibrary } = await import(pathToFileURL(built.scanModule).href);
+    const { workerScanHost } = await import(pathToFileURL(built.scanHostModule).href);
     const started = performance.now();
-    const scanned = await scanLibrary(root, { cacheDir, concurrency, log: () => {} });
-    const ms = performance.now() - started;
-    const { parsed, reused } = scanned;
-    return { files: scanned.library.tracks.length, ms, parsed, reused };
+    const host = workerScanHost({
+      root,
+      cacheDir,
+      concurrency,
+      log: () => {},
+      onDamaged: () => {},
+    });
+    try {
+      const { library, parsed, reused } = await host.scan(new Set(), {});
+      const ms = performance.now() - started;
+      return { files: library.tracks.length, ms, parsed, reused };
+    } finally {
+      await host.close();
+    }
   }
 
   // The reference: list the folder, then read every file's tags with nothing else around it.
