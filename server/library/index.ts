@@ -1,3 +1,5 @@
+import type * as scan from './scan.js';
+import type { ScanResult } from './scan.js';
 export {
   fixedSource,
   LiveLibrary,
@@ -14,6 +16,17 @@ export {
   type TrackFile,
   type TrackJson,
 } from './library.js';
-export { scanLibrary, type ScanOptions, type ScanResult } from './scan.js';
+export type { ScanOptions, ScanResult } from './scan.js';
 export { nodeWalkFs, type WalkFs } from './walk.js';
 export type { FolderWatch, WatchFolder } from './watch-folder.js';
+
+/**
+ * Scans a folder on this thread. The scanner (the tag parser, the image library, the index) is
+ * loaded on first use: a server that scans on its worker thread never loads it on this one.
+ */
+export async function scanLibrary(
+  ...args: Parameters<typeof scan.scanLibrary>
+): Promise<ScanResult> {
+  const { scanLibrary: scanHere } = await import('./scan.js');
+  return scanHere(...args);
+}
