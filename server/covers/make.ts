@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { errorMessage, mapWithLimit, pathBytes } from '../shared/index.js';
+import { imageLibrary } from './image-library.js';
 import { rasterType } from './picture-type.js';
 import type { CoverStore } from './store.js';
 
@@ -83,7 +83,8 @@ export async function coverAlbums(
 }
 
 /** The picture as a baseline JPEG without metadata, fitted inside 600 × 600 and never enlarged. */
-export function resizeCover(picture: Uint8Array): Promise<Buffer> {
+export async function resizeCover(picture: Uint8Array): Promise<Buffer> {
+  const sharp = await imageLibrary();
   return sharp(picture)
     .rotate()
     .resize(SETTINGS.maxSide, SETTINGS.maxSide, { fit: 'inside', withoutEnlargement: true })
