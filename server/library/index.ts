@@ -1,5 +1,4 @@
-import type * as scan from './scan.js';
-import type { ScanResult } from './scan.js';
+import type { ScanOptions, ScanResult } from './scan.js';
 export {
   fixedSource,
   LiveLibrary,
@@ -24,9 +23,7 @@ export type { FolderWatch, WatchFolder } from './watch-folder.js';
  * Scans a folder on this thread. The scanner (the tag parser, the image library, the index) is
  * loaded on first use: a server that scans on its worker thread never loads it on this one.
  */
-export async function scanLibrary(
-  ...args: Parameters<typeof scan.scanLibrary>
-): Promise<ScanResult> {
+export async function scanLibrary(root: string, options?: ScanOptions): Promise<ScanResult> {
   const { scanLibrary: scanHere } = await import('./scan.js');
-  return scanHere(...args);
+  return scanHere(root, options);
 }
