@@ -4,7 +4,7 @@
  * file as `node scan.mjs ours|bare ROOT CACHE_DIR CONCURRENCY`, and it prints one JSON line,
  * { files, ms, maxRssKiB, parsed, reused? }.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +43,10 @@ export async function measureScan(options) {
         { timeoutMs: 300_000 },
       );
     // Every run then reads from the page cache, the first as much as the last.
-    await mapWithLimit(tracks, 32, (track) => readFile(`${root}/${track.relPath}`));
+    // Read and let go: a parent that held the files would pass its size on to each child's peak.
+    await mapWithLimit(tracks, 32, async (track) => {
+      await readFile(`${root}/${track.relPath}`);
+    });
     for (let run = 1; run <= options.runs; run++) {
       const cacheDir = mkdtempSync(`${tmpdir()}/tunewell-bench-scan-`);
       cacheDirs.push(cacheDir);
@@ -121,7 +124,7 @@ function rows(label, files, { cold, rescan, bare }) {
 async function scanOnce([kind, root, cacheDir, concurrencyText]) {
   const concurrency = Number(concurrencyText);
   const result = kind === 'ours' ? await scanOurs() : await scanBare();
-  return { ...result, maxRssKiB: process.resourceUsage().maxRSS };
+  return { ...result, maxRssKiB: peakRssKiB() };
 
   // As the server scans: on its scanning thread, with the track list built on this one.
   async function scanOurs() {
@@ -152,12 +155,27 @@ async function scanOnce([kind, root, cacheDir, concurrencyText]) {
       .filter((entry) => entry.isFile() && AUDIO.test(entry.name))
       .map((entry) => join(entry.parentPath, entry.name));
     const read = await mapWithLimit(paths, concurrency, async (path) => {
-      const metadata = await parseFile(path);
-      return metadata.format.duration !== undefined;
+      const { format } = await parseFile(path);
+      // Read as audio; as released it leaves some long-tagged Ogg files without a length.
+      return format.container !== undefined && format.codec !== undefined;
     });
     const ms = performance.now() - started;
     return { files: read.filter(Boolean).length, ms, parsed: paths.length };
   }
+}
+
+/**
+ * This process's peak resident memory. Linux carries the high-water mark of the process it was
+ * forked from into getrusage's maxRSS across exec; VmHWM is that of this program alone.
+ */
+function peakRssKiB() {
+  try {
+    const found = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (found) return Number(found[1]);
+  } catch {
+    // No /proc: not Linux.
+  }
+  return process.resourceUsage().maxRSS;
 }
 
 if (startedAsChild(import.meta.url)) printResult(await scanOnce(process.argv.slice(2)));
