@@ -42,8 +42,11 @@ function silence(frames) {
   return bytes;
 }
 
-/** @param {Mp3Tags} tags */
-function id3Tag(tags) {
+/**
+ * An ID3v2.3 tag with the text frames and, when given, the front cover.
+ * @param {Mp3Tags} tags
+ */
+export function id3Tag(tags) {
   const frames = [
     textFrame('TIT2', tags.title),
     textFrame('TPE1', tags.artist),

@@ -10,7 +10,7 @@ import { cacheRoot } from './processes.mjs';
 
 /** Bumped whenever the files made change, so older cached libraries are made again. */
 const GENERATOR_VERSION = 1;
-const TRACKS_PER_ALBUM = 12;
+export const TRACKS_PER_ALBUM = 12;
 const ALBUMS_PER_ARTIST = 4;
 const COVER_EVERY = 10;
 const COVER_COLOURS = [
@@ -104,10 +104,11 @@ export async function ensureLibrary(count, options = {}) {
 }
 
 /**
+ * Names, numbers and places for `count` tracks, twelve to an album and four albums to an artist.
  * @param {number} count
  * @returns {GeneratedTrack[]}
  */
-function planTracks(count) {
+export function planTracks(count) {
   return Array.from({ length: count }, (_, index) => {
     const albumIndex = Math.floor(index / TRACKS_PER_ALBUM);
     const artistIndex = Math.floor(albumIndex / ALBUMS_PER_ARTIST);

@@ -22,6 +22,8 @@ export const built = {
   server: `${repoRoot}build/server/cli/bin.js`,
   /** The module that exports `scanLibrary`. */
   scanModule: `${repoRoot}build/server/library/index.js`,
+  /** The module that exports `workerScanHost`, the server's scanning thread. */
+  scanHostModule: `${repoRoot}build/server/library/scan-host.js`,
   app: `${repoRoot}dist/index.html`,
 };
 
@@ -125,9 +127,10 @@ export async function runJsonChild(args, options) {
 
 /**
  * Starts a server script and waits until it prints its http://127.0.0.1:PORT/ address (and, with
- * `ready`, a line that matches it: our server listens before it has scanned).
+ * `ready`, a line that matches it: our server listens before it has scanned). `onOutput` hears
+ * all it prints, then and later.
  * @param {string[]} args
- * @param {{ cpus?: string, timeoutMs: number, ready?: RegExp }} options
+ * @param {{ cpus?: string, timeoutMs: number, ready?: RegExp, onOutput?: (chunk: string) => void }} options
  * @returns {Promise<RunningServer>}
  */
 export async function startServer(args, options) {
@@ -142,6 +145,7 @@ export async function startServer(args, options) {
       );
       const read = (chunk) => {
         output += chunk;
+        options.onOutput?.(String(chunk));
         const found = /http:\/\/127\.0\.0\.1:\d+\//.exec(output);
         if (found && (!options.ready || options.ready.test(output))) {
           clearTimeout(timer);

@@ -18,6 +18,7 @@ import {
   writeReport,
 } from './report.mjs';
 import { measurePublish } from './publish.mjs';
+import { measureRestart } from './restart.mjs';
 import { measureScan } from './scan.mjs';
 import { measureServing } from './serve.mjs';
 import { measureSongList } from './song-list.mjs';
@@ -28,6 +29,7 @@ import { measureDevice } from './device.mjs';
 
 const MEASURES = [
   'scan',
+  'restart',
   'serve',
   'publish',
   'startup',
@@ -291,6 +293,11 @@ const rows = [];
 if (options.only.has('scan')) {
   rows.push(
     ...(await measureScan({ files: options.scanFiles, runs: options.runs, concurrency: 8, log })),
+  );
+}
+if (options.only.has('restart')) {
+  rows.push(
+    ...(await measureRestart({ files: options.scanFiles, changed: 10, runs: options.runs, log })),
   );
 }
 if (options.only.has('serve')) {

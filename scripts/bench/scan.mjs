@@ -4,16 +4,18 @@
  * file as `node scan.mjs ours|bare ROOT CACHE_DIR CONCURRENCY`, and it prints one JSON line,
  * { files, ms, maxRssKiB, parsed, reused? }.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureLibrary, mapWithLimit } from './library.mjs';
+import { mapWithLimit } from './library.mjs';
 import { built, printResult, runJsonChild, startedAsChild } from './processes.mjs';
+import { ensureRealLibrary } from './real-library.mjs';
 import { failedRow, megabytes, median, num, ratio, secs, times } from './report.mjs';
 
 const RSS_LIMIT_KIB = (150e6 / 1024) | 0;
+const AUDIO = /\.(mp3|flac|opus)$/;
 
 /**
  * @typedef {object} ScanRun
@@ -34,14 +36,17 @@ export async function measureScan(options) {
   /** @type {Record<'cold' | 'rescan' | 'bare', ScanRun[]>} */
   const results = { cold: [], rescan: [], bare: [] };
   try {
-    const { root, tracks } = await ensureLibrary(options.files, { log: options.log });
+    const { root, tracks } = await ensureRealLibrary(options.files, { log: options.log });
     const scan = (kind, cacheDir) =>
       runJsonChild(
         [fileURLToPath(import.meta.url), kind, root, cacheDir, String(options.concurrency)],
         { timeoutMs: 300_000 },
       );
     // Every run then reads from the page cache, the first as much as the last.
-    await mapWithLimit(tracks, 32, (track) => readFile(`${root}/${track.relPath}`));
+    // Read and let go: a parent that held the files would pass its size on to each child's peak.
+    await mapWithLimit(tracks, 32, async (track) => {
+      await readFile(`${root}/${track.relPath}`);
+    });
     for (let run = 1; run <= options.runs; run++) {
       const cacheDir = mkdtempSync(`${tmpdir()}/tunewell-bench-scan-`);
       cacheDirs.push(cacheDir);
@@ -119,15 +124,26 @@ function rows(label, files, { cold, rescan, bare }) {
 async function scanOnce([kind, root, cacheDir, concurrencyText]) {
   const concurrency = Number(concurrencyText);
   const result = kind === 'ours' ? await scanOurs() : await scanBare();
-  return { ...result, maxRssKiB: process.resourceUsage().maxRSS };
+  return { ...result, maxRssKiB: peakRssKiB() };
 
+  // As the server scans: on its scanning thread, with the track list built on this one.
   async function scanOurs() {
-    const { scanLibrary } = await import(pathToFileURL(built.scanModule).href);
+    const { workerScanHost } = await import(pathToFileURL(built.scanHostModule).href);
     const started = performance.now();
-    const scanned = await scanLibrary(root, { cacheDir, concurrency, log: () => {} });
-    const ms = performance.now() - started;
-    const { parsed, reused } = scanned;
-    return { files: scanned.library.tracks.length, ms, parsed, reused };
+    const host = workerScanHost({
+      root,
+      cacheDir,
+      concurrency,
+      log: () => {},
+      onDamaged: () => {},
+    });
+    try {
+      const { library, parsed, reused } = await host.scan(new Set(), {});
+      const ms = performance.now() - started;
+      return { files: library.tracks.length, ms, parsed, reused };
+    } finally {
+      await host.close();
+    }
   }
 
   // The reference: list the folder, then read every file's tags with nothing else around it.
@@ -136,15 +152,30 @@ async function scanOnce([kind, root, cacheDir, concurrencyText]) {
     const started = performance.now();
     const entries = await readdir(root, { recursive: true, withFileTypes: true });
     const paths = entries
-      .filter((entry) => entry.isFile() && entry.name.endsWith('.mp3'))
+      .filter((entry) => entry.isFile() && AUDIO.test(entry.name))
       .map((entry) => join(entry.parentPath, entry.name));
     const read = await mapWithLimit(paths, concurrency, async (path) => {
-      const metadata = await parseFile(path);
-      return metadata.format.duration !== undefined;
+      const { format } = await parseFile(path);
+      // Read as audio; as released it leaves some long-tagged Ogg files without a length.
+      return format.container !== undefined && format.codec !== undefined;
     });
     const ms = performance.now() - started;
     return { files: read.filter(Boolean).length, ms, parsed: paths.length };
   }
+}
+
+/**
+ * This process's peak resident memory. Linux carries the high-water mark of the process it was
+ * forked from into getrusage's maxRSS across exec; VmHWM is that of this program alone.
+ */
+function peakRssKiB() {
+  try {
+    const found = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (found) return Number(found[1]);
+  } catch {
+    // No /proc: not Linux.
+  }
+  return process.resourceUsage().maxRSS;
 }
 
 if (startedAsChild(import.meta.url)) printResult(await scanOnce(process.argv.slice(2)));

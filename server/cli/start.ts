@@ -12,7 +12,7 @@ import {
   useCertificate,
 } from '../http/index.js';
 import { LiveLibrary, type WalkFs, type WatchFolder } from '../library/index.js';
-import { authorityHandler, ensureCertificates, type Entropy } from '../tls/index.js';
+import type { Entropy } from '../tls/index.js';
 import {
   conversionNotes,
   findFfmpeg,
@@ -86,14 +86,13 @@ export async function start(
     ...(seams.fs && { fs: seams.fs }),
     ...(seams.watch && { watch: seams.watch }),
   });
-  const ffmpeg = findFfmpeg();
   const server = createLibraryServer({
     library,
     appDir: options.appDir,
     log: io.warn,
     hostNames: ownHostNames(thisMachine(), options.host),
-    // The transcoder keeps its conversions in the cache folder, so it opens once the port is ours;
-    // until the first scan ends no track, and so no conversion, is asked for.
+    // The transcoder keeps its conversions in the cache folder, so it opens once the port is ours,
+    // as the first scan starts; until that scan ends no track, and so no conversion, is asked for.
     convert: (req, res, file) => transcoder?.serve(req, res, file) ?? Promise.resolve(),
     ...(token !== undefined && { token }),
     ...(options.https && { tls: 'later' as const }),
@@ -121,32 +120,30 @@ export async function start(
     // The ports are ours: only now is anything written.
     await pending?.save();
     if (pending?.made) io.print(`Made a new access token in ${options.configDir}`);
-    transcoder = openTranscoder({
-      ffmpeg: ffmpeg?.path,
-      cacheDir: options.cacheDir,
-      musicDir: options.musicDir,
-      log: io.warn,
-    });
   } catch (error) {
     await closeAll();
     throw error;
   }
 
-  const certificates = options.https
-    ? await ensureCertificates({
-        configDir: options.configDir,
-        hostName: hostname(),
-        addresses: Object.values(networkInterfaces()).flatMap((list) =>
-          (list ?? []).map((info) => info.address),
-        ),
-        ...(seams.entropy && { entropy: seams.entropy }),
-      }).catch(async (error: unknown) => {
-        await closeAll();
-        throw error;
-      })
+  // The certificate code is loaded only for a server that serves over TLS.
+  const tls = options.https ? await import('../tls/index.js') : undefined;
+  const certificates = tls
+    ? await tls
+        .ensureCertificates({
+          configDir: options.configDir,
+          hostName: hostname(),
+          addresses: Object.values(networkInterfaces()).flatMap((list) =>
+            (list ?? []).map((info) => info.address),
+          ),
+          ...(seams.entropy && { entropy: seams.entropy }),
+        })
+        .catch(async (error: unknown) => {
+          await closeAll();
+          throw error;
+        })
     : undefined;
   for (const note of certificates?.notes ?? []) io.warn(note);
-  if (certificates) {
+  if (certificates && tls) {
     // The authority rides along in the chain, so a client that holds it can build the path.
     useCertificate(server, {
       key: certificates.key,
@@ -154,7 +151,7 @@ export async function start(
     });
     authority?.server.on(
       'request',
-      authorityHandler(certificates.caCert, certificates.caFingerprint),
+      tls.authorityHandler(certificates.caCert, certificates.caFingerprint),
     );
   }
 
@@ -182,7 +179,23 @@ export async function start(
   }
 
   io.print(`Scanning ${options.musicDir} …`);
-  const scanned = library.start().then(({ library: scannedLibrary, skipped }) => {
+  const first = library.start();
+  // Finding FFmpeg runs it, which takes a while: done while the first scan runs on its thread.
+  let ffmpeg: ReturnType<typeof findFfmpeg>;
+  try {
+    ffmpeg = findFfmpeg();
+    transcoder = openTranscoder({
+      ffmpeg: ffmpeg?.path,
+      cacheDir: options.cacheDir,
+      musicDir: options.musicDir,
+      log: io.warn,
+    });
+  } catch (error) {
+    first.catch(() => undefined);
+    await closeAll();
+    throw error;
+  }
+  const scanned = first.then(({ library: scannedLibrary, skipped }) => {
     progress?.clear();
     const count = scannedLibrary.tracks.length;
     io.print(`Found ${count} tracks in ${options.musicDir} (${skipped} skipped)`);

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { COVER_SIDES, coverStem, LARGE_COVER_SIDE } from '../../contract/covers.js';
 import { errorMessage, mapWithLimit, pathBytes } from '../shared/index.js';
+import { imageLibrary } from './image-library.js';
 import { rasterType } from './picture-type.js';
 import type { CoverStore } from './store.js';
 
@@ -92,7 +92,11 @@ export function coverStems(key: string): string[] {
  * The picture as a baseline JPEG without metadata, fitted inside side × side (600 unless told)
  * and never enlarged.
  */
-export function resizeCover(picture: Uint8Array, side: number = SETTINGS.maxSide): Promise<Buffer> {
+export async function resizeCover(
+  picture: Uint8Array,
+  side: number = SETTINGS.maxSide,
+): Promise<Buffer> {
+  const sharp = await imageLibrary();
   return sharp(picture)
     .rotate()
     .resize(side, side, { fit: 'inside', withoutEnlargement: true })

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import {
   errorMessage,
   folderSyncer,
@@ -11,6 +10,7 @@ import {
   readIfPresent,
   writeAtomically,
 } from '../shared/index.js';
+import { imageLibrary } from './image-library.js';
 import { rasterType } from './picture-type.js';
 
 /**
@@ -162,6 +162,7 @@ async function damage(jpeg: Buffer, digest: string | undefined): Promise<string 
   if (rasterType(jpeg) !== 'image/jpeg') return 'it is no JPEG';
   try {
     // Decoded to the last row: a truncated picture fails here, where its header would not.
+    const sharp = await imageLibrary();
     await sharp(jpeg, { failOn: 'truncated' }).raw().toBuffer();
     return undefined;
   } catch (error) {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { coverStem, readCoverFileName } from '../../contract/covers.js';
-import { rasterType } from '../covers/index.js';
+// The type check alone: the serving thread never loads the image library the covers are made with.
+import { rasterType } from '../covers/picture-type.js';
 import type { Library, LibrarySource, TrackFile } from '../library/index.js';
 import { listAppFiles } from './app-files.js';
 import { errorAnswers, sendError } from './error-answers.js';

@@ -137,8 +137,6 @@ export class LiveLibrary implements LibrarySource {
    */
   async start(): Promise<ScanResult> {
     const { options } = this;
-    // Watching first, so that nothing changed during the scan goes unseen.
-    this.watch = (options.watch ?? watchFolder)(this.root, () => this.changed(), this.log);
     const hostOptions = {
       root: this.root,
       cacheDir: options.cacheDir,
@@ -174,6 +172,16 @@ export class LiveLibrary implements LibrarySource {
       throw error;
     }
     this.library = result.library;
+    // The watch starts now: its first look through a big folder takes this thread half a second,
+    // which would hold up the first scan's answer. What changed during the scan, before the watch
+    // was ready, is caught by one rescan (with the index, cheap) once it is.
+    if (!this.host) return result;
+    this.watch = (options.watch ?? watchFolder)(
+      this.root,
+      () => this.changed(),
+      this.log,
+      () => this.changed(),
+    );
     const every = options.rescanEveryMs ?? RESCAN_EVERY_MS;
     this.periodic = setInterval(() => this.changed(), every).unref();
     if (this.changedDuringFirst) this.changed();

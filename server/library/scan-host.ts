@@ -2,8 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Library } from './library.js';
-import { openScanCache } from './scan-cache.js';
-import { scanTracks, type ScannedTracks, type ScanResult } from './scan.js';
+import type { ScannedTracks, ScanResult } from './scan.js';
 import type { WalkFs } from './walk.js';
 
 /** How far a scan has got, as it goes. */
@@ -31,12 +30,27 @@ export interface ScanHostOptions {
   onDamaged: () => void;
 }
 
-/** Scans on this thread: what a walk through a replaced file system needs, as tests use. */
+/**
+ * Scans on this thread: what a walk through a replaced file system needs, as tests use. The
+ * scanner and the index are loaded on the first ask, so that the serving thread of a server that
+ * scans on a worker never loads them.
+ */
 export function localScanHost(options: ScanHostOptions & { fs?: WalkFs }): ScanHost {
-  const cache = openScanCache(options.root, options.cacheDir, options.log, options.onDamaged);
+  const opened = (async () => {
+    const [{ openScanCache }, { scanTracks }] = await Promise.all([
+      import('./scan-cache.js'),
+      import('./scan.js'),
+    ]);
+    const cache = openScanCache(options.root, options.cacheDir, options.log, options.onDamaged);
+    return { cache, scanTracks };
+  })();
   return {
-    known: () => Promise.resolve(cache.index.countTracks(options.root)),
+    known: async () => {
+      const { cache } = await opened;
+      return cache.index.countTracks(options.root);
+    },
     scan: async (reread, listeners) => {
+      const { cache, scanTracks } = await opened;
       const { tracks, ...counts } = await scanTracks(options.root, cache, {
         ...(options.fs && { fs: options.fs }),
         ...(options.concurrency !== undefined && { concurrency: options.concurrency }),
@@ -46,10 +60,9 @@ export function localScanHost(options: ScanHostOptions & { fs?: WalkFs }): ScanH
       });
       return { library: new Library(tracks, cache.store), ...counts };
     },
-    checkCovers: (keys) => cache.store.check(keys),
-    close: () => {
-      cache.index.close();
-      return Promise.resolve();
+    checkCovers: async (keys) => (await opened).cache.store.check(keys),
+    close: async () => {
+      (await opened).cache.index.close();
     },
   };
 }

@@ -12,6 +12,24 @@ const tell = (message: WorkerMessage): void => port.postMessage(message);
 const log = (line: string): void => tell({ kind: 'log', line });
 const cache = openScanCache(setup.root, setup.cacheDir, log, () => tell({ kind: 'damaged' }));
 
+// Progress goes to the serving thread a few times a second, not once a file: with a message per
+// file, a rescan of 10,000 files left that thread reading them for half a second after the scan.
+const PROGRESS_EVERY_MS = 50;
+
+/** Passes a value on at most every PROGRESS_EVERY_MS, and always the one `last` says ends. */
+function everySoOften<T>(
+  send: (value: T) => void,
+  last: (value: T) => boolean,
+): (value: T) => void {
+  let sentAt = Number.NEGATIVE_INFINITY;
+  return (value) => {
+    const now = performance.now();
+    if (now - sentAt < PROGRESS_EVERY_MS && !last(value)) return;
+    sentAt = now;
+    send(value);
+  };
+}
+
 async function answer(request: HostRequest): Promise<unknown> {
   switch (request.kind) {
     case 'known':
@@ -21,8 +39,15 @@ async function answer(request: HostRequest): Promise<unknown> {
         ...(setup.concurrency !== undefined && { concurrency: setup.concurrency }),
         log,
         reread: new Set(request.reread),
-        onFound: (count) => tell({ kind: 'found', count }),
-        onProgress: ({ done, total }) => tell({ kind: 'progress', done, total }),
+        onFound: everySoOften(
+          (count: number) => tell({ kind: 'found', count }),
+          () => false,
+        ),
+        onProgress: everySoOften(
+          ({ done, total }: { done: number; total: number }) =>
+            tell({ kind: 'progress', done, total }),
+          ({ done, total }) => done === total,
+        ),
       });
     case 'check':
       return cache.store.check(request.keys);

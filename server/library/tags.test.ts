@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFile, selectCover } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { opusFile } from '../../scripts/bench/tag-writers.mjs';
+import { oggPictureDecoderReplaced } from './ogg-picture-decoder.js';
 import { readPicture, readTags } from './tags.js';
 
 const fixture = fileURLToPath(new URL('../../test/fixtures/library', import.meta.url));
@@ -128,6 +130,28 @@ describe('readTags', () => {
       pictureDigest: sha256(big),
     });
     expect(sha256((await readPicture(path)) ?? new Uint8Array())).toBe(sha256(big));
+  });
+
+  it('reads an Opus file whose picture rides base64-encoded in its comments', async () => {
+    const original = await readFile(join(fixture, 'Album Two/Third Step.opus'));
+    const cover = { jpeg: big, width: 800, height: 800 };
+    const path = join(dir, 'made.opus');
+    await writeFile(
+      path,
+      opusFile(original, { title: 'Pictured', artist: 'A', album: 'B', track: 1, cover }),
+    );
+    // The tag library's own reading of the file is the reference for ours.
+    const { common } = await parseFile(path);
+    expect(sha256(common.picture?.[0]?.data ?? new Uint8Array())).toBe(sha256(big));
+    expect(await readTags(path)).toMatchObject({
+      title: 'Pictured',
+      durationMs: 3000,
+      picture: 'front',
+      pictureDigest: sha256(big),
+    });
+    expect(sha256((await readPicture(path)) ?? new Uint8Array())).toBe(sha256(big));
+    // A tag library update that moves the decoder shows here, not as a slow scan.
+    expect(oggPictureDecoderReplaced).toBe(true);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import { isCaf, readCaf } from './caf.js';
 import { readFileWindows, type ByteSource } from './file-windows.js';
 import { hasFrameRun } from './frame-run.js';
 import { mediaFormat } from './media-format.js';
+import './ogg-picture-decoder.js';
 import { oggDuration } from './ogg-duration.js';
 import { WindowedTokenizer } from './windowed-tokenizer.js';
 

@@ -10,6 +10,8 @@ export type WatchFolder = (
   root: string,
   onChange: () => void,
   log: (line: string) => void,
+  /** Told once the watch has looked through the tree and reports every change from then on. */
+  onReady?: () => void,
 ) => FolderWatch;
 
 /**
@@ -17,10 +19,11 @@ export type WatchFolder = (
  * not passed on: a rescan looks at everything, and the index makes that cheap. A watch that fails
  * (too many folders for the system's limit, say) is logged once; the periodic rescan remains.
  */
-export const watchFolder: WatchFolder = (root, onChange, log) => {
+export const watchFolder: WatchFolder = (root, onChange, log, onReady) => {
   const watcher = watch(root, { ignoreInitial: true, followSymlinks: true });
   let failed = false;
   watcher.on('all', () => onChange());
+  watcher.once('ready', () => onReady?.());
   watcher.on('error', (error: unknown) => {
     if (failed) return;
     failed = true;

@@ -7,12 +7,8 @@ import {
   IdRange,
   type TrackRecord,
 } from '../../contract/trackList.js';
-import {
-  openScanCache,
-  scanTracks,
-  type CoverReader,
-  type LibraryTrack,
-} from '../library/index.js';
+import type { CoverReader, LibraryTrack } from '../library/index.js';
+import { openScanCache, scanTracks } from '../library/scanner.js';
 import { isInside, mapWithLimit, readablePath } from '../shared/index.js';
 import { conversionNotes, mayNeedConversion } from '../transcode/index.js';
 import { ffmpegConverter, type Converter } from './convert.js';

@@ -1,0 +1,12 @@
+import type sharpModule from 'sharp';
+
+let loaded: Promise<typeof sharpModule> | undefined;
+
+/**
+ * The image library, loaded on first use (it takes a tenth of a second): a restart that finds
+ * every cover made already, and the serving thread, never load it.
+ */
+export function imageLibrary(): Promise<typeof sharpModule> {
+  loaded ??= import('sharp').then((module) => module.default);
+  return loaded;
+}
