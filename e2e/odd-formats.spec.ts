@@ -30,6 +30,21 @@ const conversionUrl = (id: number) => `${server.url}transcode/${id}`;
 const card = (page: Page, text: string) =>
   page.locator('.route').last().locator('.song-card', { hasText: text });
 
+/** The card of a track, scrolled to as a user would: the list draws only the rows in view. */
+async function scrolledCard(page: Page, text: string) {
+  const found = card(page, text);
+  const list = page.locator('.route').last().locator('.song-list');
+  await expect(list).toBeVisible();
+  await expect
+    .poll(async () => {
+      if ((await found.count()) > 0) return true;
+      await list.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+      return false;
+    })
+    .toBe(true);
+  return found;
+}
+
 /** Opens the app; `cannot` lists media types this browser is to claim it cannot play. */
 async function open(page: Page, cannot: string[] = []) {
   await instrument(page);
@@ -168,7 +183,7 @@ test('a browser that cannot play Ogg gets the Ogg tracks converted', async ({ pa
   for (const format of ogg) {
     const track = listed.find((each) => each.title === format.title)!;
     await button(page, 'List').click();
-    await card(page, track.title).click();
+    await (await scrolledCard(page, track.title)).click();
     await advancing(page);
     expect((await media(page)).src).toBe(conversionUrl(track.id));
     await page.goBack();
