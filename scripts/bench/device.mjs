@@ -6,10 +6,6 @@
  * The browser keeps its profile on disk here, as a phone's does: a fresh context of a launched
  * browser keeps the origin's private files in memory, behind a message to the browser process
  * for every write, which is not what a user's browser does.
- *
- * To run it with the others, in run.mjs: add 'device' to MEASURES, and after the browser
- * measures push `...(await measureDevice({ files: options.small, tracks: 10_000,
- * loads: options.loads, slowdown: SLOWDOWN, log }))` onto the rows (a section of its own).
  */
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
