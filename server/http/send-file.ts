@@ -7,6 +7,7 @@ import { errorCode, readablePath } from '../shared/index.js';
 import { errorAnswers, sendError } from './error-answers.js';
 import { CONNECTION_LIMITS, connectionsWithin } from './connection-limits.js';
 import { OpenFiles, type Lease } from './open-files.js';
+import { ReadBuffers } from './read-buffers.js';
 import { evaluatePreconditions, ifRangeHolds, type Validators } from './preconditions.js';
 import { compareToSeen, type Sameness } from './seen-file.js';
 
@@ -32,6 +33,8 @@ const ONE_READ_BYTES = 1 << 20;
 const KEEP_OPEN_MS = 10_000;
 // One for each connection the server may hold, each of which streams one file at a time.
 const openFiles = new OpenFiles(connectionsWithin(CONNECTION_LIMITS), KEEP_OPEN_MS);
+// From a player's 64 KiB range to the longest one read; a few mebibytes cover a busy server.
+const readBuffers = new ReadBuffers(64 << 10, ONE_READ_BYTES, 8 << 20);
 
 /** Closes the files kept open for the next answers (each as soon as no answer reads from it). */
 export function closeKeptFiles(): void {
@@ -167,16 +170,20 @@ function readWhole(
   writeHead: () => void,
   options: SendFileOptions,
 ): void {
-  const bytes = Buffer.allocUnsafe(length);
-  read(lease.fd, bytes, 0, length, start, (error, bytesRead) => {
+  const buffer = readBuffers.take(length);
+  read(lease.fd, buffer, 0, length, start, (error, bytesRead) => {
     lease.release();
     if (error || bytesRead !== length) {
+      readBuffers.give(buffer);
       const why = error ?? new Error(`the file ended ${length - bytesRead} bytes early`);
       sendError(res, errorAnswers.sendFailed(readablePath(path), why), options.log);
       return;
     }
     writeHead();
-    res.end(bytes);
+    // Finished, the bytes are with the system; an answer cut off may still hold them, and its
+    // buffer is left to the collector.
+    res.once('finish', () => readBuffers.give(buffer));
+    res.end(length === buffer.length ? buffer : buffer.subarray(0, length));
   });
 }
 
