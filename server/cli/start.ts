@@ -9,6 +9,7 @@ import {
   listen,
   ownHostNames,
   thisMachine,
+  trackListBody,
   useCertificate,
 } from '../http/index.js';
 import { LiveLibrary, type WalkFs, type WatchFolder } from '../library/index.js';
@@ -83,6 +84,8 @@ export async function start(
       io.warn(line);
     },
     ...(progress && { onProgress: (stage) => progress.update(stage) }),
+    // Compressed as soon as it is made, so the app's request for it waits the least.
+    onLibrary: (made) => void trackListBody(made).catch(() => undefined),
     ...(seams.fs && { fs: seams.fs }),
     ...(seams.watch && { watch: seams.watch }),
   });

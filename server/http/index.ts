@@ -12,3 +12,4 @@ export {
   useCertificate,
 } from './server.js';
 export type { ConversionHandler } from './routes.js';
+export { trackListBody } from './track-list-body.js';

@@ -1,5 +1,6 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { pickEncoding, type Encoding } from './precompressed.js';
+import { pickEncoding, precompress, precompressOffThread, type Encoding } from './precompressed.js';
 
 const all = new Set<Encoding>(['br', 'gzip', 'identity']);
 const noBrotli = new Set<Encoding>(['gzip', 'identity']);
@@ -20,5 +21,26 @@ describe('pickEncoding', () => {
     { accept: 'identity;q=0, deflate', offered: all, expected: 'identity' },
   ])('chooses $expected for "$accept"', ({ accept, offered, expected }) => {
     expect(pickEncoding(accept, offered)).toBe(expected);
+  });
+});
+
+describe('precompressOffThread', () => {
+  it.each([
+    { name: 'a list worth compressing', content: Buffer.from('{"titles":["a"]}'.repeat(5_000)) },
+    { name: 'a body compression would only grow', content: Buffer.from('x') },
+  ])('makes what precompress makes, for $name', async ({ content }) => {
+    const inBackground = await precompressOffThread(content, 'application/json');
+    const inline = precompress(content, 'application/json');
+    expect([...inBackground.variants.keys()]).toEqual([...inline.variants.keys()]);
+    for (const [encoding, { body, etag }] of inBackground.variants) {
+      expect(etag).toBe(inline.variants.get(encoding)?.etag);
+      const decoded =
+        encoding === 'br'
+          ? brotliDecompressSync(body)
+          : encoding === 'gzip'
+            ? gunzipSync(body)
+            : body;
+      expect(decoded.equals(content)).toBe(true);
+    }
   });
 });

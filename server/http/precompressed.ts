@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import { noneMatchHits } from './preconditions.js';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -49,21 +50,51 @@ export interface Precompressed {
 // long again and more for no smaller a result, the ids and lengths being close to random.
 const BROTLI_QUALITY = 4;
 
+const brotliOptions = (content: Buffer) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+    [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+  },
+});
+
 export function precompress(content: Buffer, contentType: string): Precompressed {
+  return withVariants(content, contentType, [
+    ['br', brotliCompressSync(content, brotliOptions(content))],
+    ['gzip', gzipSync(content)],
+  ]);
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * As precompress, with both encodings made at once on libuv's thread pool, so that a big body
+ * (the track list) holds this thread up only for its digest.
+ */
+export async function precompressOffThread(
+  content: Buffer,
+  contentType: string,
+): Promise<Precompressed> {
+  // One chunk for the whole body: each chunk is a job of its own on the pool, queued behind
+  // whatever file work (the folder's watch) is there by then.
+  const chunkSize = Math.max(content.length, 64 * 1024);
+  const [br, gz] = await Promise.all([
+    brotliAsync(content, { ...brotliOptions(content), chunkSize }),
+    gzipAsync(content, { chunkSize }),
+  ]);
+  return withVariants(content, contentType, [
+    ['br', br],
+    ['gzip', gz],
+  ]);
+}
+
+function withVariants(
+  content: Buffer,
+  contentType: string,
+  encoded: Array<[Encoding, Buffer]>,
+): Precompressed {
   const tag = createHash('sha256').update(content).digest('base64url').slice(0, 27);
   const variants = new Map<Encoding, Variant>([['identity', { body: content, etag: `"${tag}"` }]]);
-  const encoded: Array<[Encoding, Buffer]> = [
-    [
-      'br',
-      brotliCompressSync(content, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-        },
-      }),
-    ],
-    ['gzip', gzipSync(content)],
-  ];
   // Each encoding is its own representation, so each gets its own strong tag.
   for (const [encoding, body] of encoded) {
     if (body.length < content.length)

@@ -132,7 +132,7 @@ export function routeRequests({ library: source, appDir, log, convert }: RouteOp
     } else if (library && section === 'transcode' && leaf !== undefined && ID.test(leaf)) {
       await serveConversion(req, res, library, Number(leaf));
     } else if (library && path === '/api/tracks') {
-      sendPrecompressed(req, res, trackListBody(library), 'no-cache');
+      sendPrecompressed(req, res, await trackListBody(library), 'no-cache');
     } else if (library && cover) {
       await serveCover(req, res, library, cover);
     } else {

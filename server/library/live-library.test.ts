@@ -50,6 +50,32 @@ describe('a library kept current while the server runs', () => {
   const idOf = (title: string): number | undefined =>
     live.current()?.tracks.find((track) => track.title === title)?.id;
 
+  it('tells onLibrary of the first library before the watch starts, and of each rescan', async () => {
+    const told: Library[] = [];
+    const watchedAfter: number[] = [];
+    const own = new LiveLibrary(music, {
+      cacheDir: join(base, 'cache'),
+      log: () => {},
+      onLibrary: (library) => told.push(library),
+      watch: () => {
+        watchedAfter.push(told.length);
+        return { close: async () => {} };
+      },
+    });
+    try {
+      const first = await own.start();
+      expect(told).toEqual([first.library]);
+      expect(watchedAfter).toEqual([1]);
+      const rescan = new Promise<Library>((resolve) =>
+        own.onUpdate(({ library }) => resolve(library)),
+      );
+      own.changed();
+      expect(told).toEqual([first.library, await rescan]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('picks up a file added, changed and removed, and a removed track answers 404', async () => {
     const server = await startTestServer({ library: live });
 

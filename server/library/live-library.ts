@@ -47,6 +47,12 @@ export interface LiveLibraryOptions {
   concurrency?: number;
   /** Told how far the first scan has got, as it goes. */
   onProgress?: (stage: ScanStage) => void;
+  /**
+   * Told of each library a scan makes, the first included, before the watch and the cover check
+   * start: what it begins for that library (compressing its list, say) is ahead of their file
+   * work on the thread pool.
+   */
+  onLibrary?: (library: Library) => void;
   /** Reports changes in the folder; chokidar's watch unless replaced. */
   watch?: WatchFolder;
   /** How long the folder must stay still before a rescan. */
@@ -172,6 +178,7 @@ export class LiveLibrary implements LibrarySource {
       throw error;
     }
     this.library = result.library;
+    options.onLibrary?.(result.library);
     // The watch starts now: its first look through a big folder takes this thread half a second,
     // which would hold up the first scan's answer. What changed during the scan, before the watch
     // was ready, is caught by one rescan (with the index, cheap) once it is.
@@ -233,6 +240,7 @@ export class LiveLibrary implements LibrarySource {
     }
     const before = this.library.tracks;
     this.library = result.library;
+    this.options.onLibrary?.(result.library);
     const after = result.library.tracks;
     if (JSON.stringify(after) !== JSON.stringify(before)) {
       this.log(`The library changed: ${after.length} tracks (${before.length} before)`);
