@@ -131,6 +131,41 @@ test.describe('the slide', () => {
   });
 });
 
+test('the list built ahead while the home screen is idle stays hidden, then goes', async ({
+  page,
+}) => {
+  // Records each hidden copy of the list as it appears: how it is kept from users.
+  await page.addInitScript(() => {
+    const seen: { inert: boolean; ariaHidden: string | null; visibility: string; cards: number }[] =
+      [];
+    (window as unknown as { rehearsals: typeof seen }).rehearsals = seen;
+    new MutationObserver(() => {
+      const copy = document.querySelector<HTMLElement>('.rehearsal');
+      if (!copy || seen.length > 0) return;
+      seen.push({
+        inert: copy.inert,
+        ariaHidden: copy.getAttribute('aria-hidden'),
+        visibility: getComputedStyle(copy).visibility,
+        cards: copy.querySelectorAll('.song-card').length,
+      });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await open(page);
+  const rehearsals = () =>
+    page.evaluate(() => (window as unknown as { rehearsals: unknown[] }).rehearsals.length);
+  await expect.poll(rehearsals).toBe(1);
+  await expect(page.locator('.rehearsal')).toHaveCount(0);
+  const seen = await page.evaluate(
+    () => (window as unknown as { rehearsals: unknown[] }).rehearsals,
+  );
+  expect(seen).toEqual([
+    { inert: true, ariaHidden: 'true', visibility: 'hidden', cards: titles.length },
+  ]);
+  await expect(cards(page)).toHaveCount(0);
+  await openList(page);
+  await expect(cards(page)).toHaveCount(titles.length);
+});
+
 test.describe('cards', () => {
   test('tapping while playing stops then plays; while paused it only plays', async ({ page }) => {
     await open(page);

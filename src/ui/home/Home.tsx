@@ -1,9 +1,10 @@
 import { memo } from '../../platform/toolkit/memo';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { webMediaControls } from '../../platform/media_session/webMediaControls';
 import { webToast } from '../../platform/toast/webToast';
 import { ClampedText } from '../../platform/toolkit/ClampedText';
 import { IconView } from '../../platform/toolkit/IconView';
+import { PageRehearsal } from '../../platform/toolkit/PageRehearsal';
 import type { Icon } from '../../platform/toolkit/icons';
 import { Icons } from '../../platform/toolkit/icons';
 import { useNavigator } from '../../platform/toolkit/navigation';
@@ -20,6 +21,7 @@ const mediaControls = webMediaControls();
 
 // The song list is not needed for the first paint; it loads right after, before any tap on "List".
 const loadListPage = () => import('../Menu/ListPage');
+const rehearseListPage = () => loadListPage().then(({ ListPage }) => <ListPage />);
 
 /**
  * The now-playing screen; every build draws `tunewell` and `variables` as they are now. The screen
@@ -38,7 +40,6 @@ export function Home() {
     state.screen(),
   );
   const navigator = useNavigator();
-  useEffect(() => void loadListPage(), []);
   const onBottomTap = useCallback(
     (index: number) => {
       if (index !== 1) return;
@@ -65,6 +66,7 @@ export function Home() {
 
       <ShuffleButton state={state} colors={colors} />
       <BottomBar dark={dark} onTap={onBottomTap} />
+      <PageRehearsal build={rehearseListPage} />
     </div>
   );
 }
