@@ -50,7 +50,7 @@ describe('a library kept current while the server runs', () => {
   const idOf = (title: string): number | undefined =>
     live.current()?.tracks.find((track) => track.title === title)?.id;
 
-  it('tells onLibrary of the first library before the watch starts, and of each rescan', async () => {
+  it('tells onLibrary of the first library before the watch starts, and keeps it through a rescan that finds nothing new', async () => {
     const told: Library[] = [];
     const watchedAfter: number[] = [];
     const own = new LiveLibrary(music, {
@@ -70,7 +70,9 @@ describe('a library kept current while the server runs', () => {
         own.onUpdate(({ library }) => resolve(library)),
       );
       own.changed();
-      expect(told).toEqual([first.library, await rescan]);
+      await rescan;
+      expect(told).toEqual([first.library]);
+      expect(own.current()).toBe(first.library);
     } finally {
       await own.close();
     }

@@ -1,5 +1,5 @@
 import { decodeScanProgress, type ScanProgress } from '../../contract/scanProgress';
-import { parseInSteps, textInSteps } from './readInSteps';
+import { textInSteps } from './readInSteps';
 
 /** Whether a track's server answers for it: used to tell a restart from a missing file. */
 export type Availability = 'available' | 'missing' | 'unreachable';
@@ -61,6 +61,8 @@ const LONG_BODY_CHARS = 1_000_000;
 async function readList(response: Response): Promise<unknown> {
   const text = await textInSteps(response, nextTask);
   if (text.length <= LONG_BODY_CHARS) return JSON.parse(text);
+  // Only a long list needs it, so a first load does not fetch it.
+  const { parseInSteps } = await import('./parseInSteps');
   const list = await parseInSteps(text, nextTask);
   await nextTask();
   return list;

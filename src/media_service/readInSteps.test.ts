@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeTrackList } from '../../contract/trackList';
-import { parseInSteps, textInSteps } from './readInSteps';
+import { parseInSteps } from './parseInSteps';
+import { textInSteps } from './readInSteps';
 
 const trackList = (title: string) =>
   JSON.stringify(
