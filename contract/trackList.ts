@@ -209,8 +209,9 @@ function indexes(
 
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
-// A name under a path: no folder of its own, nothing a URL would read as more than a name.
-const FILE_NAME = /^[\w.-]+$/;
+// A name under a path: no folder of its own, nothing a URL would read as more than a name, and
+// not "." or "..", which a URL reads as the folder itself or the one above it.
+const FILE_NAME = /^(?!\.+$)[\w.-]+$/;
 
 /** Names of files under a path; null stands for none where `orNone` allows it. */
 function fileNames<OrNone extends boolean>(

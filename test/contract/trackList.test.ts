@@ -86,6 +86,8 @@ describe('the track list', () => {
 
     it.each([
       ['a name that climbs out of its folder', { file: ['../x.mp3', 'e5f6.flac'] }],
+      ['a name that is the folder above', { file: ['..', 'e5f6.flac'] }],
+      ['a name that is the folder itself', { file: ['e5f6.flac', '.'] }],
       ['a name with a folder', { file: ['a/b.mp3', 'e5f6.flac'] }],
       ['a name with a query', { file: ['a.mp3?x', 'e5f6.flac'] }],
       ['a name that is a number', { file: [1, 'e5f6.flac'] }],
