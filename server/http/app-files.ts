@@ -38,6 +38,15 @@ const OTHER_TYPES = new Map([
   ['.wasm', 'application/wasm'],
 ]);
 
+// Vite names its output "index-BdV0kV3x.js": those change name when they change, so they may be
+// kept for good; files it emits by fixed name may change in place.
+const HASHED_ASSET = /^assets\/.+-[\w-]{8}\.\w+$/;
+
+/** Whether a file of the built app, by its path inside the app's folder, is named by its content. */
+export function isHashedAsset(path: string): boolean {
+  return HASHED_ASSET.test(path);
+}
+
 /**
  * Lists the built web app once, as URL path ("/assets/index-3f2a.js") to file. Requests are
  * answered from this map only, so no request path is ever joined onto the file system.

@@ -1,3 +1,4 @@
+export { isHashedAsset } from './app-files.js';
 export { CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits.js';
 export { errorAnswers, sendError } from './error-answers.js';
 export { isLoopbackHost, ownHostNames, thisMachine, type Machine } from './host-names.js';

@@ -3,7 +3,7 @@ import { coverStem, readCoverFileName } from '../../contract/covers.js';
 // The type check alone: the serving thread never loads the image library the covers are made with.
 import { rasterType } from '../covers/picture-type.js';
 import type { Library, LibrarySource, TrackFile } from '../library/index.js';
-import { listAppFiles } from './app-files.js';
+import { isHashedAsset, listAppFiles } from './app-files.js';
 import { errorAnswers, sendError } from './error-answers.js';
 import { sendPrecompressed } from './precompressed.js';
 import { noneMatchHits } from './preconditions.js';
@@ -29,8 +29,6 @@ export type ConversionHandler = (
 export type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-// Vite names its output "index-BdV0kV3x.js"; files it emits by fixed name may change in place.
-const HASHED_ASSET = /^\/assets\/.+-[\w-]{8}\.\w+$/;
 const ID = /^(0|[1-9]\d{0,15})$/;
 
 /** Answers a GET or HEAD for the track list, the audio, the covers or the app. */
@@ -100,7 +98,7 @@ export function routeRequests({ library: source, appDir, log, convert }: RouteOp
     const urlPath = decodePath(rawPath === '/' ? '/index.html' : rawPath) ?? '';
     const file = appFiles.get(urlPath);
     if (file === undefined) return sendError(res, errorAnswers.notFound, log);
-    const cacheControl = HASHED_ASSET.test(urlPath) ? IMMUTABLE : 'no-cache';
+    const cacheControl = isHashedAsset(urlPath.slice(1)) ? IMMUTABLE : 'no-cache';
     // A range of a compressed body would be a range of the compressed bytes: send those plainly.
     if (file.precompressed && req.headers.range === undefined) {
       return sendPrecompressed(req, res, file.precompressed, cacheControl);

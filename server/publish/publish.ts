@@ -7,6 +7,7 @@ import {
   IdRange,
   type TrackRecord,
 } from '../../contract/trackList.js';
+import { isHashedAsset } from '../http/index.js';
 import type { CoverReader, LibraryTrack } from '../library/index.js';
 import { openScanCache, scanTracks } from '../library/scanner.js';
 import { isInside, mapWithLimit, readablePath } from '../shared/index.js';
@@ -63,8 +64,6 @@ export interface PublishReport {
 const COPIES_AT_ONCE = 32;
 // A content name: enough of the digest that two files never share one.
 const NAME_DIGITS = 32;
-// Vite names its output "index-BdV0kV3x.js": those change name when they change.
-const HASHED_ASSET = /^assets\/.+-[\w-]{8}\.\w+$/;
 
 /** A publish stopped before it began: nothing in the tree was touched. */
 export class PublishRefused extends Error {}
@@ -311,9 +310,7 @@ async function publishApp(
   at: (path: string) => string,
   report: PublishReport,
 ): Promise<number> {
-  const order = [...files].sort(
-    (a, b) => Number(HASHED_ASSET.test(b)) - Number(HASHED_ASSET.test(a)),
-  );
+  const order = [...files].sort((a, b) => Number(isHashedAsset(b)) - Number(isHashedAsset(a)));
   let written = 0;
   for (const file of order) {
     const bytes = readFileSync(join(appDir, file));
