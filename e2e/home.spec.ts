@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { TRACK_LIST_PATH } from '../contract/trackList';
-import { instrument, media, titles } from './support/player';
+import { instrument, media, mediaEnded, titles } from './support/player';
 import { trackColumns } from '../test/support/trackColumns';
 import { startServer, trackUris, type RunningServer } from './support/server';
 
@@ -81,8 +81,10 @@ test.describe('transport', () => {
   test('the end of the last track starts it over', async ({ page }) => {
     await open(page);
     for (let i = 0; i < 4; i++) await button(page, 'Next').click();
-    await playing(page, titles[4]!, 2.5);
-    await expect.poll(async () => (await media(page)).time, { timeout: 5_000 }).toBeLessThan(1);
+    await playing(page, titles[4]!);
+    // An ended element stays paused until something plays it again: playing after the end is
+    // the track started over.
+    await expect.poll(() => mediaEnded(page), { timeout: 10_000 }).toBeGreaterThan(0);
     await playing(page, titles[4]!);
   });
 

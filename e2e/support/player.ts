@@ -10,6 +10,8 @@ declare global {
     __mediaLog?: string[];
     /** How many times a media element the page played has failed ("error" events). */
     __mediaErrors?: number;
+    /** How many times a media element the page played has reached its end ("ended" events). */
+    __mediaEnded?: number;
   }
 }
 
@@ -22,6 +24,7 @@ export async function instrument(page: Page, draws?: number[]): Promise<void> {
     const { play, load } = HTMLMediaElement.prototype;
     window.__mediaLog = [];
     window.__mediaErrors = 0;
+    window.__mediaEnded = 0;
     const counted = new WeakSet<HTMLMediaElement>();
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       window.__media = this;
@@ -30,6 +33,10 @@ export async function instrument(page: Page, draws?: number[]): Promise<void> {
         this.addEventListener(
           'error',
           () => (window.__mediaErrors = (window.__mediaErrors ?? 0) + 1),
+        );
+        this.addEventListener(
+          'ended',
+          () => (window.__mediaEnded = (window.__mediaEnded ?? 0) + 1),
         );
       }
       window.__mediaLog?.push(`play ${this.src}`);
@@ -66,6 +73,11 @@ export const titles = ['First Light', 'Fourth Wall', 'No Tags', 'Second Wind', '
 /** How many times the page's media element has raised "error". */
 export function mediaErrors(page: Page): Promise<number> {
   return page.evaluate(() => window.__mediaErrors ?? 0);
+}
+
+/** How many times the page's media element has reached its end. */
+export function mediaEnded(page: Page): Promise<number> {
+  return page.evaluate(() => window.__mediaEnded ?? 0);
 }
 
 /** Takes what the page asked of its media element since the last call. */
