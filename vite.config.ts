@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
-import { META_CONTENT_SECURITY_POLICY } from './contract/contentSecurityPolicy';
-import { paletteCss } from './src/shared/palette';
+import { META_CONTENT_SECURITY_POLICY } from './contract/contentSecurityPolicy.ts';
+import { paletteCss } from './src/shared/palette.ts';
 
 const PLACEHOLDER = 'assets/musicnote.jpg';
 
@@ -90,6 +90,31 @@ function metaContentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * Marks the code the page loads first for eager compilation (V8's compile hint): its functions
+ * are then compiled as the files stream in, off the main thread, rather than one at a time on the
+ * main thread as start-up first calls them. Code loaded later is left to compile lazily.
+ */
+function eagerCompileHint(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'tunewell-eager-compile-hint',
+    apply: 'build',
+    // After Vite's own: its rewrite of the entry would drop the hint.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = Object.values(bundle).find(
+        (chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index',
+      );
+      if (!page || page.type !== 'chunk') return;
+      for (const name of [page.fileName, ...page.imports]) {
+        const chunk = bundle[name];
+        if (chunk?.type === 'chunk') chunk.code = HINT + chunk.code;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // Relative addresses throughout, so the built app runs from any folder of any static host.
   base: './',
@@ -98,6 +123,7 @@ export default defineConfig({
     paletteProperties(),
     serviceWorkerFiles(),
     metaContentSecurityPolicy(),
+    eagerCompileHint(),
   ],
   build: {
     target: 'es2022',
