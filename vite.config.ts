@@ -90,6 +90,34 @@ function metaContentSecurityPolicy(): Plugin {
   };
 }
 
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * Vite wraps each dynamic import in a helper that first loads the chunk's CSS and preloads its
+ * imports, and ships the helper in the entry. Ours need neither: the app has one style sheet,
+ * loaded with the page, and what a lazy chunk imports the entry has loaded already. The helper
+ * is then a pass-through, so it ships as one; a chunk that came with CSS of its own fails the
+ * build, since its styles would not be loaded.
+ */
+function passThroughPreload(): Plugin {
+  return {
+    name: 'tunewell-pass-through-preload',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : undefined),
+    load: (id) =>
+      id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : undefined,
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+        if (chunk.viteMetadata?.importedCss.size) {
+          this.error(`${chunk.fileName} has CSS of its own, which nothing would load`);
+        }
+      }
+    },
+  };
+}
+
 /**
  * Marks the code the page loads first for eager compilation (V8's compile hint): its functions
  * are then compiled as the files stream in, off the main thread, rather than one at a time on the
@@ -124,9 +152,18 @@ export default defineConfig({
     serviceWorkerFiles(),
     metaContentSecurityPolicy(),
     eagerCompileHint(),
+    passThroughPreload(),
   ],
   build: {
     target: 'es2022',
+    // Browsers without modulepreload load the preloaded chunks as the entry imports them, a little
+    // later; a polyfill for them would cost every first load its bytes.
+    modulePreload: {
+      polyfill: false,
+      // The page preloads what the entry imports; a dynamic import needs nothing preloaded (see
+      // passThroughPreload).
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     rollupOptions: {
       input: { index: 'index.html', sw: 'src/service_worker/sw.ts' },
       output: {

@@ -10,6 +10,8 @@ import { FailureScreen, LoadingScreen } from './StartupScreens';
 // The palette's colours, as the custom properties the style sheet reads.
 import 'virtual:palette.css';
 import '../ui/styles.css';
+// The add step's, small enough to come with the page's rather than be loaded when it shows.
+import '../device_library/addStep.css';
 
 // The page plays the platform's part: it starts the media service, runs main and, as a
 // runtime would, reports main's failure, which main itself never catches.
