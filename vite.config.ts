@@ -95,9 +95,9 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js';
 /**
  * Vite wraps each dynamic import in a helper that first loads the chunk's CSS and preloads its
  * imports, and ships the helper in the entry. Ours need neither: the app has one style sheet,
- * loaded with the page, and what a lazy chunk imports the entry has loaded already. The helper
- * is then a pass-through, so it ships as one; a chunk that came with CSS of its own fails the
- * build, since its styles would not be loaded.
+ * loaded with the page, and the lazy chunks import little beyond what the entry has loaded
+ * already (the rest loads with them, a moment later). The helper is then a pass-through, so it
+ * ships as one; a chunk that came with CSS of its own fails the build, as nothing would load it.
  */
 function passThroughPreload(): Plugin {
   return {
