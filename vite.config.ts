@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
-import { META_CONTENT_SECURITY_POLICY } from './contract/contentSecurityPolicy';
-import { paletteCss } from './src/shared/palette';
+import { META_CONTENT_SECURITY_POLICY } from './contract/contentSecurityPolicy.ts';
+import { paletteCss } from './src/shared/palette.ts';
 
 const PLACEHOLDER = 'assets/musicnote.jpg';
 
@@ -90,6 +90,59 @@ function metaContentSecurityPolicy(): Plugin {
   };
 }
 
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * Vite wraps each dynamic import in a helper that first loads the chunk's CSS and preloads its
+ * imports, and ships the helper in the entry. Ours need neither: the app has one style sheet,
+ * loaded with the page, and the lazy chunks import little beyond what the entry has loaded
+ * already (the rest loads with them, a moment later). The helper is then a pass-through, so it
+ * ships as one; a chunk that came with CSS of its own fails the build, as nothing would load it.
+ */
+function passThroughPreload(): Plugin {
+  return {
+    name: 'tunewell-pass-through-preload',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === PRELOAD_HELPER ? id : undefined),
+    load: (id) =>
+      id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : undefined,
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+        if (chunk.viteMetadata?.importedCss.size) {
+          this.error(`${chunk.fileName} has CSS of its own, which nothing would load`);
+        }
+      }
+    },
+  };
+}
+
+/**
+ * Marks the code the page loads first for eager compilation (V8's compile hint): its functions
+ * are then compiled as the files stream in, off the main thread, rather than one at a time on the
+ * main thread as start-up first calls them. Code loaded later is left to compile lazily.
+ */
+function eagerCompileHint(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'tunewell-eager-compile-hint',
+    apply: 'build',
+    // After Vite's own: its rewrite of the entry would drop the hint.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = Object.values(bundle).find(
+        (chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index',
+      );
+      if (!page || page.type !== 'chunk') return;
+      for (const name of [page.fileName, ...page.imports]) {
+        const chunk = bundle[name];
+        if (chunk?.type === 'chunk') chunk.code = HINT + chunk.code;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // Relative addresses throughout, so the built app runs from any folder of any static host.
   base: './',
@@ -98,9 +151,19 @@ export default defineConfig({
     paletteProperties(),
     serviceWorkerFiles(),
     metaContentSecurityPolicy(),
+    eagerCompileHint(),
+    passThroughPreload(),
   ],
   build: {
     target: 'es2022',
+    // Browsers without modulepreload load the preloaded chunks as the entry imports them, a little
+    // later; a polyfill for them would cost every first load its bytes.
+    modulePreload: {
+      polyfill: false,
+      // The page preloads what the entry imports; a dynamic import needs nothing preloaded (see
+      // passThroughPreload).
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     rollupOptions: {
       input: { index: 'index.html', sw: 'src/service_worker/sw.ts' },
       output: {

@@ -6,7 +6,6 @@ import { byteText } from './byteText';
 import type { PickedFile } from './importPlan';
 import { ADD_QUERY } from './layout';
 import { webLibraryClient, webStepPlatform } from './webStep';
-import './addStep.css';
 
 /**
  * Shows the add step over the page until the user goes on. An import that adds tracks starts the

@@ -5,10 +5,13 @@ import { createLink } from '../platform/channel/ChannelEndpoint';
 import { registerServiceWorker } from '../service_worker/registerServiceWorker';
 import { connectPlatform } from '../platform/channel/MethodChannel';
 import { appRoot } from '../platform/toolkit/runApp';
+import { afterFirstScreen } from './afterFirstScreen';
 import { FailureScreen, LoadingScreen } from './StartupScreens';
 // The palette's colours, as the custom properties the style sheet reads.
 import 'virtual:palette.css';
 import '../ui/styles.css';
+// The add step's, small enough to come with the page's rather than be loaded when it shows.
+import '../device_library/addStep.css';
 
 // The page plays the platform's part: it starts the media service, runs main and, as a
 // runtime would, reports main's failure, which main itself never catches.
@@ -27,7 +30,9 @@ startWebMediaService(platformEnd, (progress) =>
   render(<LoadingScreen progress={progress} />, root),
 );
 
-registerServiceWorker();
+// Installing the worker runs its script beside the page and fetches the app's files again: it
+// waits until the first screen is drawn, so that none of that holds the screen back.
+afterFirstScreen(registerServiceWorker);
 
 const started = main();
 window.addEventListener('unhandledrejection', (event) => {

@@ -26,7 +26,8 @@ export const ClampedText = memo(function ClampedText({ text, class: name }: Clam
       const count = lineHeight > 0 ? Math.floor(room / lineHeight) : 1;
       inner.style.setProperty('--lines', String(Math.max(1, count)));
     };
-    fit();
+    // The observer's first call comes in the frame that lays the box out, after that layout: a
+    // measure made here would lay the page out once more, in the middle of building it.
     const resizes = new ResizeObserver(fit);
     resizes.observe(outer);
     return () => resizes.disconnect();
