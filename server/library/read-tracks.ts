@@ -1,5 +1,6 @@
 import { errorCode, errorMessage, mapWithLimit } from '../shared/index.js';
 import type { TaggedFile } from './albums.js';
+import { BytePool } from './byte-pool.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
 import { readTags, type TrackTags } from './tags.js';
 import type { WalkedFile } from './walk.js';
@@ -57,9 +58,10 @@ export async function readTracks(
     batch = [];
   };
 
+  const pool = new BytePool();
   await mapWithLimit(toParse, options.concurrency, async (file) => {
     try {
-      const tags = await readTags(file.path, file.size);
+      const tags = await readTags(file.path, file.size, pool);
       outcomes.set(file, tags);
       keep(file, { tags });
     } catch (error) {

@@ -4,6 +4,7 @@ import { errorCode, errorMessage, readablePath } from '../shared/index.js';
 import { groupAlbums } from './albums.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
 import { audioContentType, coverRank } from './formats.js';
+import { BytePool } from './byte-pool.js';
 import { assignIds } from './ids.js';
 import { Library, type LibraryTrack } from './library.js';
 import { compareTracks } from './order.js';
@@ -102,9 +103,10 @@ export async function scanTracks(
   const trackId = assignIds(tagged.map((file) => file.relPath));
   const { placements, art } = groupAlbums(tagged, coverFiles);
   const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
+  const pictureReads = new BytePool();
   const covers = await coverAlbums(art, {
     embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
-    readEmbedded: readPicture,
+    readEmbedded: (trackPath) => readPicture(trackPath, pictureReads),
     pictureFiles: new Map(coverFiles.map((file) => [file.path, pictureFile(file, known)])),
     store: cache.store,
     log,
