@@ -18,7 +18,7 @@ export class BytePool {
       maxBytes: number;
       /** How many bytes of given-back buffers are kept for the next lender. */
       keepBytes: number;
-    } = { step: 64 * 1024, maxBytes: 4 * 1024 * 1024, keepBytes: 24 * 1024 * 1024 },
+    } = { step: 64 * 1024, maxBytes: 4 * 1024 * 1024, keepBytes: 8 * 1024 * 1024 },
   ) {}
 
   /** Lends buffers until the lease ends; none of them may be used after that. */
@@ -43,16 +43,16 @@ export class BytePool {
 
   private take(length: number): Buffer {
     if (length > this.limits.maxBytes) return Buffer.allocUnsafeSlow(length);
-    let best = -1;
-    this.free.forEach((buffer, at) => {
-      if (buffer.length >= length && (best < 0 || buffer.length < this.free[best]!.length)) {
-        best = at;
+    let best: Buffer | undefined;
+    for (const buffer of this.free) {
+      if (buffer.length >= length && (best === undefined || buffer.length < best.length)) {
+        best = buffer;
       }
-    });
-    if (best >= 0) {
-      const [found] = this.free.splice(best, 1);
-      this.freeBytes -= found!.length;
-      return found!;
+    }
+    if (best !== undefined) {
+      this.free.splice(this.free.indexOf(best), 1);
+      this.freeBytes -= best.length;
+      return best;
     }
     // A buffer of its own, not a slice of Node's shared pool, so that all of it can be lent again.
     const { step } = this.limits;

@@ -90,10 +90,13 @@ export async function scanTracks(
   const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
 
   const known = cache.index.load(rootDir);
+  // The tag reads and then the cover phase's picture reads go through the same few buffers.
+  const buffers = new BytePool();
   for (const path of options.reread ?? []) known.delete(path);
   const read = await readTracks(audioFiles, {
     known,
     concurrency: options.concurrency ?? 8,
+    pool: buffers,
     skip,
     learnt: (files) => cache.index.update(files, []),
     ...(options.onProgress && { onProgress: options.onProgress }),
@@ -103,10 +106,9 @@ export async function scanTracks(
   const trackId = assignIds(tagged.map((file) => file.relPath));
   const { placements, art } = groupAlbums(tagged, coverFiles);
   const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
-  const pictureReads = new BytePool();
   const covers = await coverAlbums(art, {
     embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
-    readEmbedded: (trackPath) => readPicture(trackPath, pictureReads),
+    readEmbedded: (trackPath) => readPicture(trackPath, buffers),
     pictureFiles: new Map(coverFiles.map((file) => [file.path, pictureFile(file, known)])),
     store: cache.store,
     log,

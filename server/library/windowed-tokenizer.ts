@@ -33,15 +33,16 @@ export class WindowedTokenizer extends AbstractRandomAccessTokenizer {
     token: IGetToken<Value>,
     position: number = this.position,
   ): Promise<Value> {
+    const { take } = this;
     const lendable =
-      this.take !== undefined &&
+      take !== undefined &&
       token.len >= LEND_FROM &&
       Number.isSafeInteger(position) &&
       position >= 0 &&
       position + token.len <= this.source.size;
     // Anything else goes the base class's way, with its checks of length and position.
     if (!lendable) return super.readToken(token, position);
-    const bytes = this.take!(token.len);
+    const bytes = take(token.len);
     if ((await this.readBuffer(bytes, { position })) < token.len) throw new EndOfStreamError();
     return token.get(bytes, 0);
   }
