@@ -44,7 +44,9 @@ export interface DiskCoverOptions {
 }
 
 const SUFFIX = '.jpg';
-// A list scrolling back and forth asks for the same few covers again.
+// A list scrolling back and forth asks for the same few covers again. Only covers read are kept:
+// a scan writes thousands, and holding each while 64 more are written moves every one of them
+// into the old generation, where its native bytes wait for a full collection.
 const RECENT_COVERS = 64;
 // The background check reads a few covers at a time, so serving goes on beside it.
 const CHECKS_AT_ONCE = 2;
@@ -124,7 +126,6 @@ export function diskCoverStore(dir: string, options: DiskCoverOptions): CoverSto
       remember(key, digestOf(jpeg));
       keys.add(key);
       looked.add(key);
-      recent.set(key, jpeg);
     },
     read: async (key) => {
       const cached = recent.get(key);

@@ -32,10 +32,13 @@ const MAX_TOP_LEVEL_BOXES = 64;
 /**
  * Reads the parts of an audio file its tags and length live in, in as few reads as the format
  * allows: an ID3v2 tag with what follows it, FLAC's metadata blocks, an MP4 moov box wherever it
- * lies, and the tail.
+ * lies, and the tail. Its buffers come from `take`, which may lend them.
  */
-export async function readFileWindows(source: ByteSource): Promise<FileWindows> {
-  const head = new GrowingHead(source);
+export async function readFileWindows(
+  source: ByteSource,
+  take: (length: number) => Buffer = (length) => Buffer.allocUnsafe(length),
+): Promise<FileWindows> {
+  const head = new GrowingHead(source, take);
   await head.ensure(HEAD_BYTES);
   const windows: FileWindow[] = [];
   const bodyStart = id3v2End(head.bytes);
@@ -48,7 +51,10 @@ export async function readFileWindows(source: ByteSource): Promise<FileWindows> 
     if (moov && moov.start < head.bytes.length) {
       await head.ensure(moov.end);
     } else if (moov && moov.end - moov.start <= MAX_REGION_BYTES) {
-      windows.push({ start: moov.start, bytes: await readRange(source, moov.start, moov.end) });
+      windows.push({
+        start: moov.start,
+        bytes: await readRange(source, moov.start, moov.end, take),
+      });
     }
   }
 
@@ -57,7 +63,7 @@ export async function readFileWindows(source: ByteSource): Promise<FileWindows> 
   if (head.bytes.length >= source.size) {
     return { windows, head: head.bytes, tail: head.bytes.subarray(tailStart) };
   }
-  const tail = await readRange(source, tailStart, source.size);
+  const tail = await readRange(source, tailStart, source.size, take);
   windows.push({ start: tailStart, bytes: tail });
   return { windows, head: head.bytes, tail };
 }
@@ -97,20 +103,28 @@ async function findTopLevelBox(
 class GrowingHead {
   bytes: Buffer = Buffer.alloc(0);
 
-  constructor(private readonly source: ByteSource) {}
+  constructor(
+    private readonly source: ByteSource,
+    private readonly take: (length: number) => Buffer,
+  ) {}
 
   async ensure(length: number): Promise<void> {
     const want = Math.min(length, this.source.size, MAX_REGION_BYTES);
     if (want <= this.bytes.length) return;
-    const grown = Buffer.allocUnsafe(want);
+    const grown = this.take(want);
     this.bytes.copy(grown);
     const read = await this.source.read(grown.subarray(this.bytes.length), this.bytes.length);
     this.bytes = grown.subarray(0, this.bytes.length + read);
   }
 }
 
-async function readRange(source: ByteSource, start: number, end: number): Promise<Buffer> {
-  const bytes = Buffer.allocUnsafe(end - start);
+async function readRange(
+  source: ByteSource,
+  start: number,
+  end: number,
+  take: (length: number) => Buffer,
+): Promise<Buffer> {
+  const bytes = take(end - start);
   return bytes.subarray(0, await source.read(bytes, start));
 }
 

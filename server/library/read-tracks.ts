@@ -1,5 +1,6 @@
 import { errorCode, errorMessage, mapWithLimit } from '../shared/index.js';
 import type { TaggedFile } from './albums.js';
+import type { BytePool } from './byte-pool.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
 import { readTags, type TrackTags } from './tags.js';
 import type { WalkedFile } from './walk.js';
@@ -13,6 +14,8 @@ export interface ReadTracksOptions {
   /** Gets what was learnt anew, a batch at a time, to keep in the index. */
   learnt: (files: IndexedFile[]) => void;
   onProgress?: (progress: { done: number; total: number }) => void;
+  /** Lends the buffers each file is read into. */
+  pool: BytePool;
 }
 
 export interface ReadTracksResult {
@@ -59,7 +62,7 @@ export async function readTracks(
 
   await mapWithLimit(toParse, options.concurrency, async (file) => {
     try {
-      const tags = await readTags(file.path, file.size);
+      const tags = await readTags(file.path, file.size, options.pool);
       outcomes.set(file, tags);
       keep(file, { tags });
     } catch (error) {

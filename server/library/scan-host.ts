@@ -93,6 +93,10 @@ export interface WorkerSetup {
 
 const workerScript = new URL('./scan-worker.js', import.meta.url);
 
+// A scan makes short-lived garbage fast (each file's tokens and strings); V8 lets a young
+// generation grow to tens of MiB before it sweeps one, and the process keeps those pages.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 /** Whether the worker's script is there to start: it is, once built; sources run under test are not. */
 export function canScanInWorker(): boolean {
   return workerScript.protocol === 'file:' && existsSync(fileURLToPath(workerScript));
@@ -108,7 +112,7 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
     cacheDir: options.cacheDir,
     concurrency: options.concurrency,
   };
-  const worker = new Worker(workerScript, { workerData: setup });
+  const worker = new Worker(workerScript, { workerData: setup, resourceLimits: WORKER_LIMITS });
   const pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (e: Error) => void }

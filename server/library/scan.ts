@@ -2,6 +2,7 @@ import { basename, posix, resolve } from 'node:path';
 import { coverAlbums, type PictureFile } from '../covers/index.js';
 import { errorCode, errorMessage, readablePath } from '../shared/index.js';
 import { groupAlbums } from './albums.js';
+import { BytePool } from './byte-pool.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
 import { audioContentType, coverRank } from './formats.js';
 import { assignIds } from './ids.js';
@@ -89,10 +90,13 @@ export async function scanTracks(
   const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
 
   const known = cache.index.load(rootDir);
+  // The tag reads and then the cover phase's picture reads go through the same few buffers.
+  const buffers = new BytePool();
   for (const path of options.reread ?? []) known.delete(path);
   const read = await readTracks(audioFiles, {
     known,
     concurrency: options.concurrency ?? 8,
+    pool: buffers,
     skip,
     learnt: (files) => cache.index.update(files, []),
     ...(options.onProgress && { onProgress: options.onProgress }),
@@ -104,7 +108,7 @@ export async function scanTracks(
   const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
   const covers = await coverAlbums(art, {
     embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
-    readEmbedded: readPicture,
+    readEmbedded: (trackPath) => readPicture(trackPath, buffers),
     pictureFiles: new Map(coverFiles.map((file) => [file.path, pictureFile(file, known)])),
     store: cache.store,
     log,

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseFile, selectCover } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opusFile } from '../../scripts/bench/tag-writers.mjs';
+import { BytePool } from './byte-pool.js';
 import { oggPictureDecoderReplaced } from './ogg-picture-decoder.js';
 import { readPicture, readTags } from './tags.js';
 
@@ -152,6 +153,60 @@ describe('readTags', () => {
     expect(sha256((await readPicture(path)) ?? new Uint8Array())).toBe(sha256(big));
     // A tag library update that moves the decoder shows here, not as a slow scan.
     expect(oggPictureDecoderReplaced).toBe(true);
+  });
+
+  it('reads files side by side through one pool of buffers as it reads each alone', async () => {
+    const audio = await readFile(join(fixture, 'Loose/No Tags.mp3'));
+    const flac = await readFile(join(fixture, 'Album Two/Deeper/Fourth Wall.flac'));
+    const opus = await readFile(join(fixture, 'Album Two/Third Step.opus'));
+    // Pictures of different sizes and bytes, so that one file's bytes read as another's show.
+    const picture = (n: number): Buffer => pictureBytes((200 + 40 * n) * KiB).fill(n, 0, 64);
+    const made: Array<[string, Buffer]> = [
+      ...[0, 1, 2].map((n): [string, Buffer] => [
+        `pooled-${n}.mp3`,
+        Buffer.concat([id3v2(`Pooled ${n}`, picture(n)), audio]),
+      ]),
+      [
+        'pooled.flac',
+        Buffer.concat([flac.subarray(0, 42), flacPicture(picture(3), false), flac.subarray(42)]),
+      ],
+      [
+        'pooled.opus',
+        opusFile(opus, {
+          title: 'Pooled Opus',
+          artist: 'A',
+          album: 'B',
+          track: 1,
+          cover: { jpeg: picture(4), width: 800, height: 800 },
+        }),
+      ],
+    ];
+    const paths = [
+      ...(await Promise.all(
+        made.map(async ([name, bytes]) => {
+          await writeFile(join(dir, name), bytes);
+          return join(dir, name);
+        }),
+      )),
+      join(fixture, 'Album One/01 First Light.mp3'),
+      join(fixture, 'Loose/No Tags.mp3'),
+    ];
+    const alone = [];
+    for (const path of paths) alone.push(await readTags(path));
+    expect(new Set(alone.map((tags) => tags.pictureDigest)).size).toBe(paths.length);
+
+    const pool = new BytePool();
+    const twice = [...paths, ...paths];
+    expect(await Promise.all(twice.map((path) => readTags(path, undefined, pool)))).toEqual([
+      ...alone,
+      ...alone,
+    ]);
+    // The pictures handed out are the caller's own: later reads through the pool leave them be.
+    const pictures = await Promise.all(twice.map((path) => readPicture(path, pool)));
+    expect(pictures.map((bytes) => bytes && sha256(bytes))).toEqual(
+      [...alone, ...alone].map((tags) => tags.pictureDigest),
+    );
+    expect(pool.waitingBytes).toBeGreaterThan(0);
   });
 
   it.each([

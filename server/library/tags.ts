@@ -13,6 +13,7 @@ import {
   wholeMilliseconds,
 } from '../../contract/tagRules.js';
 import { pathBytes } from '../shared/index.js';
+import type { BytePool } from './byte-pool.js';
 import { isCaf, readCaf } from './caf.js';
 import { readFileWindows, type ByteSource } from './file-windows.js';
 import { hasFrameRun } from './frame-run.js';
@@ -39,39 +40,54 @@ export interface TrackTags {
 
 /**
  * Reads the tags from the file's head and tail (and, for odd layouts, a few more reads); throws
- * when the file holds no recognisable audio. `size` saves a stat when the caller knows it.
+ * when the file holds no recognisable audio. `size` saves a stat when the caller knows it; with
+ * `pool`, the file's bytes are read into its buffers, as a scan of many files does.
  */
-export async function readTags(path: string, size?: number): Promise<TrackTags> {
-  const parsed = await parseWindowed(path, size);
-  if ('caf' in parsed) return parsed.caf;
-  const { metadata, head, tail } = parsed;
-  const { format, common } = metadata;
-  // Without its whole-file option, the tag reader only times Ogg files of a few pages.
-  const seconds =
-    format.duration ?? (format.container === 'Ogg' ? oggDuration(head, tail) : undefined);
-  const durationMs = wholeMilliseconds(seconds);
-  if (!looksLikeAudio(format, durationMs, head)) throw new Error('no audio format detected');
-  const cover = chosenPicture(common.picture);
-  return {
-    ...trackText(common),
-    durationMs,
-    picture: pictureKind(common.picture ?? []),
-    pictureDigest: cover ? createHash('sha256').update(cover.data).digest('hex') : undefined,
-    ...mediaFormat(format, path),
-  };
+export async function readTags(path: string, size?: number, pool?: BytePool): Promise<TrackTags> {
+  return parseWindowed(path, size, pool, (parsed) => {
+    if ('caf' in parsed) return parsed.caf;
+    const { metadata, head, tail } = parsed;
+    const { format, common } = metadata;
+    // Without its whole-file option, the tag reader only times Ogg files of a few pages.
+    const seconds =
+      format.duration ?? (format.container === 'Ogg' ? oggDuration(head, tail) : undefined);
+    const durationMs = wholeMilliseconds(seconds);
+    if (!looksLikeAudio(format, durationMs, head)) throw new Error('no audio format detected');
+    const cover = chosenPicture(common.picture);
+    return {
+      ...trackText(common),
+      durationMs,
+      picture: pictureKind(common.picture ?? []),
+      pictureDigest: cover ? createHash('sha256').update(cover.data).digest('hex') : undefined,
+      ...mediaFormat(format, path),
+    };
+  });
 }
 
 /** The bytes of the embedded picture a player should show for the file (any image format). */
-export async function readPicture(path: string): Promise<Uint8Array | undefined> {
-  const parsed = await parseWindowed(path);
-  return 'caf' in parsed ? undefined : chosenPicture(parsed.metadata.common.picture)?.data;
+export async function readPicture(path: string, pool?: BytePool): Promise<Uint8Array | undefined> {
+  return parseWindowed(path, undefined, pool, (parsed) => {
+    const data = 'caf' in parsed ? undefined : chosenPicture(parsed.metadata.common.picture)?.data;
+    // Lent bytes go back to the pool once this returns: the caller gets a copy of its own.
+    return data && pool ? Buffer.from(data) : data;
+  });
 }
 
 type Parsed = { metadata: IAudioMetadata; head: Buffer; tail: Buffer } | { caf: TrackTags };
 
-async function parseWindowed(path: string, knownSize?: number): Promise<Parsed> {
+/**
+ * Parses the file and hands what it found to `use`, which must take all it needs before it
+ * returns: the buffers lent from `pool` for the parse go back then.
+ */
+async function parseWindowed<T>(
+  path: string,
+  knownSize: number | undefined,
+  pool: BytePool | undefined,
+  use: (parsed: Parsed) => T,
+): Promise<T> {
   // By its bytes: the path is a key, which may stand for a name that is not valid UTF-8.
   const file = await open(pathBytes(path), 'r');
+  const lease = pool?.lease();
   try {
     const size = knownSize ?? (await file.stat()).size;
     const source: ByteSource = {
@@ -91,11 +107,12 @@ async function parseWindowed(path: string, knownSize?: number): Promise<Parsed> 
         return done;
       },
     };
-    const { windows, head, tail } = await readFileWindows(source);
-    if (isCaf(head)) return { caf: await cafTags(source, path) };
-    const metadata = await parseFromTokenizer(new WindowedTokenizer(source, windows, path));
-    return { metadata, head, tail };
+    const { windows, head, tail } = await readFileWindows(source, lease?.take);
+    if (isCaf(head)) return use({ caf: await cafTags(source, path) });
+    const tokenizer = new WindowedTokenizer(source, windows, path, lease?.take);
+    return use({ metadata: await parseFromTokenizer(tokenizer), head, tail });
   } finally {
+    lease?.end();
     await file.close();
   }
 }

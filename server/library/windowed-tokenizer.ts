@@ -1,14 +1,20 @@
 import {
   AbstractRandomAccessTokenizer,
   EndOfStreamError,
+  type IGetToken,
   type INormalizedReadChunkOptions,
   type IRandomAccessFileInfo,
 } from 'strtok3';
 import type { ByteSource, FileWindow } from './file-windows.js';
 
+// The tag parser reads a whole ID3v2 tag, a FLAC picture or an Ogg page as one token; tokens
+// this long are read into lent memory when there is a lender.
+const LEND_FROM = 32 * 1024;
+
 /**
  * Feeds the tag parser from windows of the file already in memory; a read that no window holds
- * goes to the file itself, so every byte stays reachable.
+ * goes to the file itself, so every byte stays reachable. Given `take`, long tokens land in the
+ * buffers it lends, so what the parser returns may point into them.
  */
 export class WindowedTokenizer extends AbstractRandomAccessTokenizer {
   readonly fileInfo: IRandomAccessFileInfo;
@@ -17,9 +23,28 @@ export class WindowedTokenizer extends AbstractRandomAccessTokenizer {
     private readonly source: ByteSource,
     private readonly windows: readonly FileWindow[],
     path: string,
+    private readonly take?: (length: number) => Buffer,
   ) {
     super();
     this.fileInfo = { path, size: source.size };
+  }
+
+  override async readToken<Value>(
+    token: IGetToken<Value>,
+    position: number = this.position,
+  ): Promise<Value> {
+    const { take } = this;
+    const lendable =
+      take !== undefined &&
+      token.len >= LEND_FROM &&
+      Number.isSafeInteger(position) &&
+      position >= 0 &&
+      position + token.len <= this.source.size;
+    // Anything else goes the base class's way, with its checks of length and position.
+    if (!lendable) return super.readToken(token, position);
+    const bytes = take(token.len);
+    if ((await this.readBuffer(bytes, { position })) < token.len) throw new EndOfStreamError();
+    return token.get(bytes, 0);
   }
 
   protected async readAt(
