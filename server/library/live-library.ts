@@ -4,13 +4,8 @@ import { coverStems } from '../covers/index.js';
 import { errorMessage } from '../shared/index.js';
 import type { Library } from './library.js';
 import { RescanQueue, realTimers, type QueueTimers } from './rescan-queue.js';
-import {
-  canScanInWorker,
-  localScanHost,
-  workerScanHost,
-  type ScanHost,
-  type ScanListeners,
-} from './scan-host.js';
+import { localScanHost, workerScanHost, type ScanHost, type ScanListeners } from './scan-host.js';
+import { canScanInWorker } from './scan-thread.js';
 import type { ScanResult } from './scan.js';
 import type { WalkFs } from './walk.js';
 import { watchFolder, type FolderWatch, type WatchFolder } from './watch-folder.js';
@@ -154,26 +149,25 @@ export class LiveLibrary implements LibrarySource {
     this.host = inWorker
       ? workerScanHost(hostOptions)
       : localScanHost({ ...hostOptions, ...(options.fs && { fs: options.fs }) });
-    let known: number;
-    try {
-      known = await this.host.known();
-    } catch (error) {
-      await this.close();
-      throw error;
-    }
+    // Both asked at once: the count, for the progress shown, must not hold up the scan.
+    let known = 0;
     const finding = (found: number): ScanStage => ({
       phase: 'finding',
       found,
       ...(known > 0 && { estimate: known }),
     });
-    this.setStage(finding(0));
+    const counted = this.host.known();
+    const scanned = this.scan({
+      onFound: (found) => this.setStage(finding(found)),
+      onProgress: ({ done, total }) => this.setStage({ phase: 'reading', done, total }),
+    });
     let result: ScanResult;
     try {
-      result = await this.scan({
-        onFound: (found) => this.setStage(finding(found)),
-        onProgress: ({ done, total }) => this.setStage({ phase: 'reading', done, total }),
-      });
+      known = await counted;
+      if (this.stage.phase === 'finding') this.setStage(finding(this.stage.found));
+      result = await scanned;
     } catch (error) {
+      scanned.catch(() => undefined);
       await this.close();
       throw error;
     }

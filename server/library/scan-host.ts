@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { Library } from './library.js';
 import type { ScannedTracks, ScanResult } from './scan.js';
+import { takeScanThread } from './scan-thread.js';
 import type { WalkFs } from './walk.js';
 
 /** How far a scan has got, as it goes. */
@@ -67,8 +65,9 @@ export function localScanHost(options: ScanHostOptions & { fs?: WalkFs }): ScanH
   };
 }
 
-/** What the host asks the worker. */
+/** What the host asks the worker: which folder it serves first, then requests by id. */
 export type HostRequest =
+  | { kind: 'open'; setup: WorkerSetup }
   | { id: number; kind: 'known' }
   | { id: number; kind: 'scan'; reread: string[] }
   | { id: number; kind: 'check'; keys: string[] }
@@ -84,18 +83,11 @@ export type WorkerMessage =
   | { kind: 'progress'; done: number; total: number }
   | { kind: 'damaged' };
 
-/** What the worker is started with. */
+/** Which library the worker serves, and how. */
 export interface WorkerSetup {
   root: string;
   cacheDir: string | null | undefined;
   concurrency: number | undefined;
-}
-
-const workerScript = new URL('./scan-worker.js', import.meta.url);
-
-/** Whether the worker's script is there to start: it is, once built; sources run under test are not. */
-export function canScanInWorker(): boolean {
-  return workerScript.protocol === 'file:' && existsSync(fileURLToPath(workerScript));
 }
 
 /**
@@ -108,7 +100,8 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
     cacheDir: options.cacheDir,
     concurrency: options.concurrency,
   };
-  const worker = new Worker(workerScript, { workerData: setup });
+  const worker = takeScanThread();
+  worker.postMessage({ kind: 'open', setup } satisfies HostRequest);
   const pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (e: Error) => void }
@@ -149,7 +142,7 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`the scanning thread stopped (${code})`)));
 
-  const ask = <T>(request: HostRequest): Promise<T> => {
+  const ask = <T>(request: Exclude<HostRequest, { kind: 'open' }>): Promise<T> => {
     if (gone) return Promise.reject(gone);
     return new Promise<T>((resolve, reject) => {
       pending.set(request.id, { resolve: resolve as (value: unknown) => void, reject });

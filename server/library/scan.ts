@@ -7,9 +7,8 @@ import { audioContentType, coverRank } from './formats.js';
 import { assignIds } from './ids.js';
 import { Library, type LibraryTrack } from './library.js';
 import { compareTracks } from './order.js';
-import { readTracks } from './read-tracks.js';
+import { readTracks, tagParser } from './read-tracks.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
-import { readPicture } from './tags.js';
 import { walkFiles, type WalkFs, type WalkedFile } from './walk.js';
 
 export interface ScanOptions {
@@ -104,7 +103,7 @@ export async function scanTracks(
   const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
   const covers = await coverAlbums(art, {
     embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
-    readEmbedded: readPicture,
+    readEmbedded: async (trackPath) => (await tagParser()).readPicture(trackPath),
     pictureFiles: new Map(coverFiles.map((file) => [file.path, pictureFile(file, known)])),
     store: cache.store,
     log,
