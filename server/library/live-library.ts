@@ -8,7 +8,7 @@ import { localScanHost, workerScanHost, type ScanHost, type ScanListeners } from
 import { canScanInWorker } from './scan-thread.js';
 import type { ScanResult } from './scan.js';
 import type { WalkFs } from './walk.js';
-import { watchFolder, type FolderWatch, type WatchFolder } from './watch-folder.js';
+import { watchFolders, type FolderWatch, type WatchFolder } from './watch-folder.js';
 
 /** What the server serves from: the library as it is now, which a scan may replace at any time. */
 export interface LibrarySource {
@@ -48,7 +48,7 @@ export interface LiveLibraryOptions {
    * work on the thread pool.
    */
   onLibrary?: (library: Library) => void;
-  /** Reports changes in the folder; chokidar's watch unless replaced. */
+  /** Reports changes in the folders a scan read; a watch of each folder unless replaced. */
   watch?: WatchFolder;
   /** How long the folder must stay still before a rescan. */
   quietMs?: number;
@@ -173,16 +173,11 @@ export class LiveLibrary implements LibrarySource {
     }
     this.library = result.library;
     options.onLibrary?.(result.library);
-    // The watch starts now: its first look through a big folder takes this thread half a second,
-    // which would hold up the first scan's answer. What changed during the scan, before the watch
-    // was ready, is caught by one rescan (with the index, cheap) once it is.
+    // The watch follows the folders this scan read, so it has no look through the tree of its own
+    // to make. A change before it was made is caught by the rescan it asks for once it is.
     if (!this.host) return result;
-    this.watch = (options.watch ?? watchFolder)(
-      this.root,
-      () => this.changed(),
-      this.log,
-      () => this.changed(),
-    );
+    this.watch = (options.watch ?? watchFolders)(() => this.changed(), this.log);
+    this.watch.follow(result.folders);
     const every = options.rescanEveryMs ?? RESCAN_EVERY_MS;
     this.periodic = setInterval(() => this.changed(), every).unref();
     if (this.changedDuringFirst) this.changed();
@@ -232,6 +227,7 @@ export class LiveLibrary implements LibrarySource {
       this.log(`Could not scan ${this.root} again (${errorMessage(error)}): keeping the last scan`);
       return;
     }
+    this.watch?.follow(result.folders);
     const before = this.library.tracks;
     const after = result.library.tracks;
     // An unchanged library stays the one served: its list body is made already, and a new one

@@ -34,6 +34,8 @@ export interface ScanOptions {
 
 export interface ScanResult {
   library: Library;
+  /** The folders the walk read, each once: what a watch follows. */
+  folders: string[];
   /** Files and folders that could not be read. */
   skipped: number;
   /** Files whose tags were read from the file. */
@@ -45,6 +47,7 @@ export interface ScanResult {
 /** What a scan found, as plain data that can cross to another thread. */
 export interface ScannedTracks {
   tracks: LibraryTrack[];
+  folders: string[];
   skipped: number;
   parsed: number;
   reused: number;
@@ -78,7 +81,9 @@ export async function scanTracks(
     log(`Skipped ${readablePath(path)}: ${errorCode(error) ?? errorMessage(error)}`);
   };
 
+  const folders: string[] = [];
   const found = await walkFiles(rootDir, {
+    onFolder: (folder) => folders.push(folder),
     include: (name) => audioContentType(name) !== undefined || coverRank(name) !== undefined,
     onSkip: skip,
     ...(options.fs && { fs: options.fs }),
@@ -140,7 +145,7 @@ export async function scanTracks(
         seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
       };
     });
-  return { tracks, skipped, parsed: read.parsed, reused: read.reused };
+  return { tracks, folders, skipped, parsed: read.parsed, reused: read.reused };
 }
 
 /** A picture file, with the digest the index keeps for it while the file is unchanged. */

@@ -53,6 +53,8 @@ export interface WalkOptions {
   onSkip: (path: string, error: unknown) => void;
   /** Told how many files have been listed so far, after each one. */
   onFound?: (count: number) => void;
+  /** Told the path of each folder read, through links as for files, once per real folder. */
+  onFolder?: (path: string) => void;
   fs?: WalkFs;
 }
 
@@ -106,6 +108,7 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
       entry,
       name: pathKey(entry.name),
     }));
+    options.onFolder?.(folder.path);
     entries.sort((a, b) => compareCodeUnits(a.name, b.name));
     for (const { entry, name } of entries) {
       const atRoot = folder.path.endsWith('/');
