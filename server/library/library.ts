@@ -99,17 +99,16 @@ export function toTrackColumns(tracks: readonly TrackJson[]): TrackColumns {
 }
 
 function toJson(track: LibraryTrack): TrackJson {
-  // Spelled out so the key order is fixed and absent values leave no key behind.
-  return {
-    id: track.id,
-    ...(track.artist !== undefined && { artist: track.artist }),
-    title: track.title,
-    ...(track.album !== undefined && { album: track.album }),
-    ...(track.albumId !== undefined && { albumId: track.albumId }),
-    ...(track.duration !== undefined && { duration: track.duration }),
-    uri: `${MEDIA_PATH}${track.id}`,
-    ...(track.cover !== undefined && { albumArt: coverUrl(track.cover) }),
-    ...(track.container !== undefined && { container: track.container }),
-    ...(track.codec !== undefined && { codec: track.codec }),
-  };
+  // Set in this order so the key order is fixed; absent values leave no key behind.
+  const json = { id: track.id } as TrackJson;
+  if (track.artist !== undefined) json.artist = track.artist;
+  json.title = track.title;
+  if (track.album !== undefined) json.album = track.album;
+  if (track.albumId !== undefined) json.albumId = track.albumId;
+  if (track.duration !== undefined) json.duration = track.duration;
+  json.uri = `${MEDIA_PATH}${track.id}`;
+  if (track.cover !== undefined) json.albumArt = coverUrl(track.cover);
+  if (track.container !== undefined) json.container = track.container;
+  if (track.codec !== undefined) json.codec = track.codec;
+  return json;
 }

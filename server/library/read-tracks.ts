@@ -89,9 +89,12 @@ export async function readTracks(
   }
   flush();
 
-  const tracks = files.flatMap((file) => {
+  const tracks: Array<TaggedFile & WalkedFile> = [];
+  for (const file of files) {
     const tags = outcomes.get(file);
-    return tags ? [{ ...file, tags }] : [];
-  });
+    if (!tags) continue;
+    const { path, relPath, size, mtimeMs, dev, ino } = file;
+    tracks.push({ path, relPath, size, mtimeMs, dev, ino, tags });
+  }
   return { tracks, parsed: toParse.length, reused };
 }

@@ -131,19 +131,21 @@ export async function scanTracks(
       const { artist, album, durationMs, container, codec } = file.tags;
       const { albumId, artId } = placements.get(file) ?? {};
       const cover = artId === undefined ? undefined : covers.keys.get(artId);
-      return {
+      // Absent values leave no key; set one by one, which makes less garbage than a spread each.
+      const track: LibraryTrack = {
         id: trackId(file.relPath),
         title,
-        ...(artist !== undefined && { artist }),
-        ...(album !== undefined && { album }),
-        ...(durationMs !== undefined && { duration: durationMs }),
-        ...(albumId !== undefined && { albumId }),
-        ...(cover !== undefined && { cover }),
-        ...(container !== undefined && { container }),
-        ...(codec !== undefined && { codec }),
         path: file.path,
         seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
       };
+      if (artist !== undefined) track.artist = artist;
+      if (album !== undefined) track.album = album;
+      if (durationMs !== undefined) track.duration = durationMs;
+      if (albumId !== undefined) track.albumId = albumId;
+      if (cover !== undefined) track.cover = cover;
+      if (container !== undefined) track.container = container;
+      if (codec !== undefined) track.codec = codec;
+      return track;
     });
   return { tracks, folders, skipped, parsed: read.parsed, reused: read.reused };
 }
