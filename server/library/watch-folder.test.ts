@@ -60,6 +60,8 @@ describe('watchFolders', () => {
 
   it('watches a folder added to those it follows, and tells of a change in it', async () => {
     await following(folders.slice(0, 2));
+    // The same folders again, as after a rescan that found no new one: nothing to do.
+    watch.follow(folders.slice(0, 2));
     await mkdir(join(root, 'a/new'));
     // Newly followed: the folder may have changed since the scan read it.
     await following([...folders.slice(0, 2), join(root, 'a/new')]);

@@ -68,6 +68,8 @@ export const watchFolders: WatchFolder = (onChange, log) => {
   };
 
   async function reconcile(): Promise<void> {
+    // From the next turn: `adding` is set by then, however little there is to do.
+    await nextTurn();
     try {
       let added = 0;
       const tried = new Set<string>();
