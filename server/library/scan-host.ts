@@ -1,4 +1,5 @@
 import { Library } from './library.js';
+import { unpackTracks, type PackedTracks } from './packed-tracks.js';
 import type { ScannedTracks, ScanResult } from './scan.js';
 import { takeScanThread } from './scan-thread.js';
 import type { WalkFs } from './walk.js';
@@ -83,6 +84,9 @@ export type WorkerMessage =
   | { kind: 'progress'; done: number; total: number }
   | { kind: 'damaged' };
 
+/** A scan's answer from the worker, its tracks as columns. */
+export type PackedScan = Omit<ScannedTracks, 'tracks'> & { tracks: PackedTracks };
+
 /** Which library the worker serves, and how. */
 export interface WorkerSetup {
   root: string;
@@ -92,7 +96,7 @@ export interface WorkerSetup {
 
 /**
  * Scans, and reads and checks covers, on a worker thread, so that tag parsing and resizing never
- * hold up the requests this thread serves. Tracks cross as plain data; a Library is built here.
+ * hold up the requests this thread serves. Tracks cross as columns; a Library is built here.
  */
 export function workerScanHost(options: ScanHostOptions): ScanHost {
   const setup: WorkerSetup = {
@@ -161,12 +165,12 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
     scan: async (reread, scanListeners) => {
       listeners = scanListeners;
       try {
-        const { tracks, ...counts } = await ask<ScannedTracks>({
+        const { tracks, ...counts } = await ask<PackedScan>({
           id: nextId++,
           kind: 'scan',
           reread: [...reread],
         });
-        return { library: new Library(tracks, covers), ...counts };
+        return { library: new Library(unpackTracks(tracks), covers), ...counts };
       } finally {
         listeners = {};
       }

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../shared/index.js';
-import type { HostRequest, WorkerMessage, WorkerSetup } from './scan-host.js';
+import { packTracks } from './packed-tracks.js';
+import type { HostRequest, PackedScan, WorkerMessage, WorkerSetup } from './scan-host.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
 import type { ThreadStart } from './scan-thread.js';
 import { tagParser } from './read-tracks.js';
@@ -43,8 +44,8 @@ async function answer(request: Exclude<HostRequest, { kind: 'open' }>): Promise<
   switch (request.kind) {
     case 'known':
       return cache.index.countTracks(setup.root);
-    case 'scan':
-      return scanTracks(setup.root, cache, {
+    case 'scan': {
+      const { tracks, ...counts } = await scanTracks(setup.root, cache, {
         ...(setup.concurrency !== undefined && { concurrency: setup.concurrency }),
         log,
         reread: new Set(request.reread),
@@ -58,6 +59,8 @@ async function answer(request: Exclude<HostRequest, { kind: 'open' }>): Promise<
           ({ done, total }) => done === total,
         ),
       });
+      return { tracks: packTracks(tracks), ...counts } satisfies PackedScan;
+    }
     case 'check':
       return cache.store.check(request.keys);
     case 'cover':
