@@ -202,6 +202,9 @@ export async function start(
     progress?.clear();
     const count = scannedLibrary.tracks.length;
     io.print(`Found ${count} tracks in ${options.musicDir} (${skipped} skipped)`);
+    // Only a server without FFmpeg has anything to say of conversions: the list of every track's
+    // file is made for it alone, not while the app waits for the first list.
+    if (ffmpeg) return;
     const files = scannedLibrary.tracks.map((track) => ({
       ...track,
       path: scannedLibrary.trackFile(track.id)?.path ?? '',
