@@ -232,7 +232,7 @@ export class LiveLibrary implements LibrarySource {
     const after = result.library.tracks;
     // An unchanged library stays the one served: its list body is made already, and a new one
     // would have every request for the list wait while it is compressed again.
-    if (JSON.stringify(after) !== JSON.stringify(before)) {
+    if (result.library !== this.library && JSON.stringify(after) !== JSON.stringify(before)) {
       this.library = result.library;
       this.options.onLibrary?.(result.library);
       this.log(`The library changed: ${after.length} tracks (${before.length} before)`);

@@ -72,3 +72,21 @@ export function unpackTracks(packed: PackedTracks): LibraryTrack[] {
     return track;
   });
 }
+
+/** Whether two packings hold the same tracks in the same order. */
+export function samePacking(a: PackedTracks, b: PackedTracks): boolean {
+  const bytes = (numbers: Float64Array): Buffer =>
+    Buffer.from(numbers.buffer, numbers.byteOffset, numbers.byteLength);
+  const sameStrings = (x: ReadonlyArray<string | undefined>, y: typeof x): boolean =>
+    x.length === y.length && x.every((value, i) => value === y[i]);
+  return (
+    bytes(a.numbers).equals(bytes(b.numbers)) &&
+    sameStrings(a.title, b.title) &&
+    sameStrings(a.path, b.path) &&
+    sameStrings(a.artist, b.artist) &&
+    sameStrings(a.album, b.album) &&
+    sameStrings(a.cover, b.cover) &&
+    sameStrings(a.container, b.container) &&
+    sameStrings(a.codec, b.codec)
+  );
+}

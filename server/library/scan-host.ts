@@ -84,8 +84,8 @@ export type WorkerMessage =
   | { kind: 'progress'; done: number; total: number }
   | { kind: 'damaged' };
 
-/** A scan's answer from the worker, its tracks as columns. */
-export type PackedScan = Omit<ScannedTracks, 'tracks'> & { tracks: PackedTracks };
+/** A scan's answer from the worker: its tracks as columns, or word that they are the last ones. */
+export type PackedScan = Omit<ScannedTracks, 'tracks'> & { tracks: PackedTracks | 'unchanged' };
 
 /** Which library the worker serves, and how. */
 export interface WorkerSetup {
@@ -112,6 +112,8 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
   >();
   let listeners: ScanListeners = {};
   let nextId = 0;
+  // What the last scan made: a rescan that finds nothing new hands it back, built once.
+  let last: Library | undefined;
   let gone: Error | undefined;
 
   worker.on('message', (message: WorkerMessage) => {
@@ -170,7 +172,10 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
           kind: 'scan',
           reread: [...reread],
         });
-        return { library: new Library(unpackTracks(tracks), covers), ...counts };
+        if (tracks !== 'unchanged') last = new Library(unpackTracks(tracks), covers);
+        const library = last;
+        if (!library) throw new Error('the scanning thread kept a library it never sent');
+        return { library, ...counts };
       } finally {
         listeners = {};
       }

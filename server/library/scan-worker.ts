@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../shared/index.js';
-import { packTracks } from './packed-tracks.js';
+import { packTracks, samePacking, type PackedTracks } from './packed-tracks.js';
 import type { HostRequest, PackedScan, WorkerMessage, WorkerSetup } from './scan-host.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
 import type { ThreadStart } from './scan-thread.js';
@@ -19,6 +19,8 @@ const log = (line: string): void => tell({ kind: 'log', line });
 if ((workerData as ThreadStart).prefetch) void tagParser().catch(() => undefined);
 
 let opened: { setup: WorkerSetup; cache: ScanCache } | undefined;
+/** The tracks of the last scan the serving thread was sent. */
+let lastPacked: PackedTracks | undefined;
 
 // Progress goes to the serving thread a few times a second, not once a file: with a message per
 // file, a rescan of 10,000 files left that thread reading them for half a second after the scan.
@@ -59,7 +61,13 @@ async function answer(request: Exclude<HostRequest, { kind: 'open' }>): Promise<
           ({ done, total }) => done === total,
         ),
       });
-      return { tracks: packTracks(tracks), ...counts } satisfies PackedScan;
+      // A rescan that found the library as it was says so, and the serving thread keeps its own.
+      const packed = packTracks(tracks);
+      if (lastPacked && samePacking(packed, lastPacked)) {
+        return { tracks: 'unchanged', ...counts } satisfies PackedScan;
+      }
+      lastPacked = packed;
+      return { tracks: packed, ...counts } satisfies PackedScan;
     }
     case 'check':
       return cache.store.check(request.keys);

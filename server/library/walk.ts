@@ -125,23 +125,21 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
       else if (entry.isDirectory()) folders.push(place(entry, name));
       else if (entry.isFile() && options.include(name)) wanted.push(place(entry, name));
     }
-    // A folder's files are looked at together, and added in their order once all are: which of
-    // two hard links is listed stays the same however the answers come.
-    const looked = await call(() =>
-      Promise.all(
-        wanted.map((file) =>
-          fs.stat(file.bytes).then(
-            (info) => ({ info }),
-            (error: unknown) => ({ error }),
-          ),
-        ),
+    // A folder's files are looked at together, and added in their order as each is known: which
+    // of two hard links is listed stays the same however the answers come.
+    if (++calls % CALLS_PER_TURN === 0) await nextTurn();
+    const looked = wanted.map((file) => ({
+      file,
+      outcome: fs.stat(file.bytes).then(
+        (info) => ({ info }),
+        (error: unknown) => ({ error }),
       ),
-    );
-    looked.forEach((outcome, i) => {
-      const file = wanted[i] as Place;
-      if ('info' in outcome) addFile(file, outcome.info);
-      else options.onSkip(file.path, outcome.error);
-    });
+    }));
+    for (const { file, outcome } of looked) {
+      const known = await outcome;
+      if ('info' in known) addFile(file, known.info);
+      else options.onSkip(file.path, known.error);
+    }
   }
 
   function addFile(place: Place, info: FileStat): void {
