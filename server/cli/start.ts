@@ -85,7 +85,7 @@ export async function start(
     },
     ...(progress && { onProgress: (stage) => progress.update(stage) }),
     // Compressed as soon as it is made, so the app's request for it waits the least.
-    onLibrary: (made) => void trackListBody(made).catch(() => undefined),
+    onLibrary: (made) => trackListBody(made).catch(() => undefined),
     ...(seams.fs && { fs: seams.fs }),
     ...(seams.watch && { watch: seams.watch }),
   });

@@ -43,11 +43,11 @@ export interface LiveLibraryOptions {
   /** Told how far the first scan has got, as it goes. */
   onProgress?: (stage: ScanStage) => void;
   /**
-   * Told of each library a scan makes, the first included, before the watch and the cover check
-   * start: what it begins for that library (compressing its list, say) is ahead of their file
-   * work on the thread pool.
+   * Told of each library a scan makes, the first included. For the first, the watch and the
+   * cover check start once what it returns has settled: what it begins for that library
+   * (compressing its list, say) has the thread pool and this thread to itself, ahead of them.
    */
-  onLibrary?: (library: Library) => void;
+  onLibrary?: (library: Library) => unknown;
   /** Reports changes in the folders a scan read; a watch of each folder unless replaced. */
   watch?: WatchFolder;
   /** How long the folder must stay still before a rescan. */
@@ -172,7 +172,7 @@ export class LiveLibrary implements LibrarySource {
       throw error;
     }
     this.library = result.library;
-    options.onLibrary?.(result.library);
+    await Promise.resolve(options.onLibrary?.(result.library)).catch(() => undefined);
     // The watch follows the folders this scan read, so it has no look through the tree of its own
     // to make. A change before it was made is caught by the rescan it asks for once it is.
     if (!this.host) return result;
@@ -234,7 +234,7 @@ export class LiveLibrary implements LibrarySource {
     // would have every request for the list wait while it is compressed again.
     if (result.library !== this.library && JSON.stringify(after) !== JSON.stringify(before)) {
       this.library = result.library;
-      this.options.onLibrary?.(result.library);
+      void Promise.resolve(this.options.onLibrary?.(result.library)).catch(() => undefined);
       this.log(`The library changed: ${after.length} tracks (${before.length} before)`);
     }
     for (const listener of this.listeners) listener(result);
