@@ -53,9 +53,14 @@ export class Library {
   private readonly files = new Map<number, TrackFile>();
   private readonly coverKeys = new Set<string>();
 
+  /**
+   * @param listJson the list as /api/tracks sends it (see trackListJson), when it is being made
+   *   elsewhere; undefined from it, or left out, and the list is made from the tracks on request.
+   */
   constructor(
     tracks: readonly LibraryTrack[],
     private readonly covers: CoverReader,
+    private readonly listJson?: Promise<Buffer | undefined>,
   ) {
     for (const track of tracks) {
       if (this.files.has(track.id)) throw new Error(`Two tracks share the id ${track.id}`);
@@ -68,6 +73,11 @@ export class Library {
       if (track.cover !== undefined) this.coverKeys.add(track.cover);
     }
     this.tracks = tracks.map(toJson);
+  }
+
+  /** The list as /api/tracks sends it, uncompressed. */
+  async trackList(): Promise<Buffer> {
+    return (await this.listJson) ?? trackListJson(this.tracks);
   }
 
   trackFile(id: number): TrackFile | undefined {
@@ -96,6 +106,16 @@ export class Library {
 /** The track list as /api/tracks sends it. */
 export function toTrackColumns(tracks: readonly TrackJson[]): TrackColumns {
   return encodeTrackList(tracks, MEDIA_PATH, TRANSCODE_PATH);
+}
+
+/** The bytes of the track list /api/tracks sends, of tracks in their list order. */
+export function trackListJson(tracks: readonly TrackJson[]): Buffer {
+  return Buffer.from(JSON.stringify(toTrackColumns(tracks)));
+}
+
+/** trackListJson of a scan's tracks, made where the scan ran. */
+export function scannedListJson(tracks: readonly LibraryTrack[]): Buffer {
+  return trackListJson(tracks.map(toJson));
 }
 
 function toJson(track: LibraryTrack): TrackJson {

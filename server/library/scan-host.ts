@@ -82,6 +82,8 @@ export type WorkerMessage =
   | { kind: 'log'; line: string }
   | { kind: 'found'; count: number }
   | { kind: 'progress'; done: number; total: number }
+  /** The list body of the library a scan answered with (by its id), sent after the answer. */
+  | { kind: 'list'; id: number; json: Uint8Array }
   | { kind: 'damaged' };
 
 /** A scan's answer from the worker: its tracks as columns, or word that they are the last ones. */
@@ -115,6 +117,14 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
   // What the last scan made: a rescan that finds nothing new hands it back, built once.
   let last: Library | undefined;
   let gone: Error | undefined;
+  // The list bodies still to come, by scan id: undefined if none comes, and it is made here.
+  const lists = new Map<number, (json: Buffer | undefined) => void>();
+  const listFor = (id: number): Promise<Buffer | undefined> =>
+    new Promise((resolve) => lists.set(id, resolve));
+  const listCame = (id: number, json: Buffer | undefined): void => {
+    lists.get(id)?.(json);
+    lists.delete(id);
+  };
 
   worker.on('message', (message: WorkerMessage) => {
     switch (message.kind) {
@@ -138,10 +148,17 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
       case 'damaged':
         options.onDamaged();
         break;
+      case 'list':
+        listCame(
+          message.id,
+          Buffer.from(message.json.buffer, message.json.byteOffset, message.json.byteLength),
+        );
+        break;
     }
   });
   const fail = (error: Error): void => {
     gone = error;
+    for (const id of [...lists.keys()]) listCame(id, undefined);
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
   };
@@ -167,12 +184,18 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
     scan: async (reread, scanListeners) => {
       listeners = scanListeners;
       try {
+        const id = nextId++;
+        const list = listFor(id);
         const { tracks, ...counts } = await ask<PackedScan>({
-          id: nextId++,
+          id,
           kind: 'scan',
           reread: [...reread],
+        }).catch((error: unknown) => {
+          listCame(id, undefined);
+          throw error;
         });
-        if (tracks !== 'unchanged') last = new Library(unpackTracks(tracks), covers);
+        if (tracks === 'unchanged') listCame(id, undefined);
+        else last = new Library(unpackTracks(tracks), covers, list);
         const library = last;
         if (!library) throw new Error('the scanning thread kept a library it never sent');
         return { library, ...counts };

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../shared/index.js';
+import { scannedListJson } from './library.js';
 import { packTracks, samePacking, type PackedTracks } from './packed-tracks.js';
 import type { HostRequest, PackedScan, WorkerMessage, WorkerSetup } from './scan-host.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
@@ -67,6 +68,8 @@ async function answer(request: Exclude<HostRequest, { kind: 'open' }>): Promise<
         return { tracks: 'unchanged', ...counts } satisfies PackedScan;
       }
       lastPacked = packed;
+      // Made once the answer is on its way, while the serving thread builds its library from it.
+      setImmediate(() => tell({ kind: 'list', id: request.id, json: scannedListJson(tracks) }));
       return { tracks: packed, ...counts } satisfies PackedScan;
     }
     case 'check':
