@@ -49,7 +49,9 @@ export function coverUrl(key: string): string {
 
 /** The scanned library: tracks in display order, and their files and covers. */
 export class Library {
-  readonly tracks: readonly TrackJson[];
+  private listed: readonly TrackJson[] | undefined;
+  /** The scan's tracks, until the list's are made from them. */
+  private scanned: readonly LibraryTrack[] | undefined;
   private readonly files = new Map<number, TrackFile>();
   private readonly coverKeys = new Set<string>();
 
@@ -62,6 +64,7 @@ export class Library {
     private readonly covers: CoverReader,
     private readonly listJson?: Promise<Buffer | undefined>,
   ) {
+    this.scanned = tracks;
     for (const track of tracks) {
       if (this.files.has(track.id)) throw new Error(`Two tracks share the id ${track.id}`);
       // Worked out once here rather than on each of the many range requests a player makes.
@@ -72,7 +75,18 @@ export class Library {
       });
       if (track.cover !== undefined) this.coverKeys.add(track.cover);
     }
-    this.tracks = tracks.map(toJson);
+  }
+
+  /**
+   * The tracks in display order, as the list describes them. Made on first use: the list a new
+   * library is first served with may have been made where the scan ran.
+   */
+  get tracks(): readonly TrackJson[] {
+    if (!this.listed) {
+      this.listed = (this.scanned ?? []).map(toJson);
+      this.scanned = undefined;
+    }
+    return this.listed;
   }
 
   /** The list as /api/tracks sends it, uncompressed. */
