@@ -64,7 +64,7 @@ function startSlowed(gate: Gate): Promise<Running> {
       https: false,
     },
     quiet,
-    { fs, watch: () => ({ close: () => Promise.resolve() }) },
+    { fs, watch: () => ({ follow: () => {}, close: () => Promise.resolve() }) },
   );
 }
 

@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-import { errorMessage } from '../shared/index.js';
-import { runCli } from './run.js';
+import { startScanThread } from '../library/scan-thread.js';
+
+// The scanning thread loads its code while this one loads the server's: the rest comes after.
+startScanThread();
+const { errorMessage } = await import('../shared/index.js');
+const { runCli } = await import('./run.js');
 
 const running = await runCli(process.argv.slice(2));
 if (typeof running === 'number') process.exit(running);

@@ -67,7 +67,7 @@ describe('a server that cannot take its port', () => {
       (options) =>
         start({ ...options, appDir }, io, {
           fs,
-          watch: () => ({ close: () => Promise.resolve() }),
+          watch: () => ({ follow: () => {}, close: () => Promise.resolve() }),
         }),
     );
     return { outcome, reads, printed, errors, cache, config };

@@ -1,6 +1,6 @@
 import { errorMessage } from '../shared/index.js';
 import { parseArgs, usage, UsageError, type Options } from './arguments.js';
-import { publishedLines, publishFromCli, type Publish } from './publish.js';
+import type { Publish } from './publish.js';
 import { start, type Running } from './start.js';
 
 export interface CliOutput {
@@ -19,7 +19,7 @@ export async function runCli(
   argv: readonly string[],
   output: CliOutput = standardOutput,
   launch: (options: Options) => Promise<Running> = (options) => start(options),
-  publish: Publish = publishFromCli,
+  publish?: Publish,
 ): Promise<Running | number> {
   let command;
   try {
@@ -36,8 +36,10 @@ export async function runCli(
   }
   if (command.kind === 'publish') {
     try {
+      // Loaded for a publish only: it brings the scanner, which a server runs on its own thread.
+      const { publishedLines, publishFromCli } = await import('./publish.js');
       output.out(`Publishing ${command.options.musicDir} to ${command.options.outDir} …`);
-      const report = await publish(command.options);
+      const report = await (publish ?? publishFromCli)(command.options);
       for (const line of publishedLines(report, command.options.outDir)) output.out(line);
       return 0;
     } catch (error) {

@@ -85,7 +85,7 @@ export async function start(
     },
     ...(progress && { onProgress: (stage) => progress.update(stage) }),
     // Compressed as soon as it is made, so the app's request for it waits the least.
-    onLibrary: (made) => void trackListBody(made).catch(() => undefined),
+    onLibrary: (made) => trackListBody(made).catch(() => undefined),
     ...(seams.fs && { fs: seams.fs }),
     ...(seams.watch && { watch: seams.watch }),
   });
@@ -202,6 +202,9 @@ export async function start(
     progress?.clear();
     const count = scannedLibrary.tracks.length;
     io.print(`Found ${count} tracks in ${options.musicDir} (${skipped} skipped)`);
+    // Only a server without FFmpeg has anything to say of conversions: the list of every track's
+    // file is made for it alone, not while the app waits for the first list.
+    if (ffmpeg) return;
     const files = scannedLibrary.tracks.map((track) => ({
       ...track,
       path: scannedLibrary.trackFile(track.id)?.path ?? '',

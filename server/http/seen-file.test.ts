@@ -10,7 +10,7 @@ const fixture = fileURLToPath(new URL('../../test/fixtures/library', import.meta
 const SECRET = 'TOP SECRET: the server user’s private key';
 
 // Only what a served file does sets off a rescan here, never a watch on the folder.
-const noWatch = () => ({ close: () => Promise.resolve() });
+const noWatch = () => ({ follow: () => {}, close: () => Promise.resolve() });
 
 describe('a track served only as the scan saw it', () => {
   let base: string;

@@ -1,4 +1,4 @@
-import { toTrackColumns, type Library } from '../library/index.js';
+import type { Library } from '../library/index.js';
 import { precompressOffThread, type Precompressed } from './precompressed.js';
 
 // Made on the first request for each library a scan makes, and kept as long as that library is;
@@ -9,10 +9,9 @@ const bodies = new WeakMap<Library, Promise<Precompressed>>();
 export function trackListBody(library: Library): Promise<Precompressed> {
   let body = bodies.get(library);
   if (body === undefined) {
-    body = precompressOffThread(
-      Buffer.from(JSON.stringify(toTrackColumns(library.tracks))),
-      'application/json; charset=utf-8',
-    );
+    body = library
+      .trackList()
+      .then((json) => precompressOffThread(json, 'application/json; charset=utf-8'));
     bodies.set(library, body);
     // A failure is not kept: the next request tries again.
     body.catch(() => bodies.delete(library));

@@ -1,6 +1,5 @@
 import { hash } from 'node:crypto';
 import { ID_RANGE_SIZE, IdRange } from '../../contract/trackList.js';
-import { compareCodeUnits } from './order.js';
 
 /** First 48 bits of a SHA-256, in the server's range: a safe integer that only depends on the key. */
 export function hashId(key: string): number {
@@ -16,7 +15,8 @@ export function assignIds(
   keys: Iterable<string>,
   hash: (key: string) => number = hashId,
 ): (key: string) => number {
-  const sorted = [...new Set(keys)].sort(compareCodeUnits);
+  // The default order of strings is compareCodeUnits's, and much faster than any comparator.
+  const sorted = [...new Set(keys)].sort();
   const taken = new Set<number>();
   const ids = new Map<string, number>();
   for (const key of sorted) {

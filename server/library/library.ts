@@ -49,14 +49,22 @@ export function coverUrl(key: string): string {
 
 /** The scanned library: tracks in display order, and their files and covers. */
 export class Library {
-  readonly tracks: readonly TrackJson[];
+  private listed: readonly TrackJson[] | undefined;
+  /** The scan's tracks, until the list's are made from them. */
+  private scanned: readonly LibraryTrack[] | undefined;
   private readonly files = new Map<number, TrackFile>();
   private readonly coverKeys = new Set<string>();
 
+  /**
+   * @param listJson the list as /api/tracks sends it (see trackListJson), when it is being made
+   *   elsewhere; undefined from it, or left out, and the list is made from the tracks on request.
+   */
   constructor(
     tracks: readonly LibraryTrack[],
     private readonly covers: CoverReader,
+    private readonly listJson?: Promise<Buffer | undefined>,
   ) {
+    this.scanned = tracks;
     for (const track of tracks) {
       if (this.files.has(track.id)) throw new Error(`Two tracks share the id ${track.id}`);
       // Worked out once here rather than on each of the many range requests a player makes.
@@ -67,7 +75,23 @@ export class Library {
       });
       if (track.cover !== undefined) this.coverKeys.add(track.cover);
     }
-    this.tracks = tracks.map(toJson);
+  }
+
+  /**
+   * The tracks in display order, as the list describes them. Made on first use: the list a new
+   * library is first served with may have been made where the scan ran.
+   */
+  get tracks(): readonly TrackJson[] {
+    if (!this.listed) {
+      this.listed = (this.scanned ?? []).map(toJson);
+      this.scanned = undefined;
+    }
+    return this.listed;
+  }
+
+  /** The list as /api/tracks sends it, uncompressed. */
+  async trackList(): Promise<Buffer> {
+    return (await this.listJson) ?? trackListJson(this.tracks);
   }
 
   trackFile(id: number): TrackFile | undefined {
@@ -98,18 +122,27 @@ export function toTrackColumns(tracks: readonly TrackJson[]): TrackColumns {
   return encodeTrackList(tracks, MEDIA_PATH, TRANSCODE_PATH);
 }
 
+/** The bytes of the track list /api/tracks sends, of tracks in their list order. */
+export function trackListJson(tracks: readonly TrackJson[]): Buffer {
+  return Buffer.from(JSON.stringify(toTrackColumns(tracks)));
+}
+
+/** trackListJson of a scan's tracks, made where the scan ran. */
+export function scannedListJson(tracks: readonly LibraryTrack[]): Buffer {
+  return trackListJson(tracks.map(toJson));
+}
+
 function toJson(track: LibraryTrack): TrackJson {
-  // Spelled out so the key order is fixed and absent values leave no key behind.
-  return {
-    id: track.id,
-    ...(track.artist !== undefined && { artist: track.artist }),
-    title: track.title,
-    ...(track.album !== undefined && { album: track.album }),
-    ...(track.albumId !== undefined && { albumId: track.albumId }),
-    ...(track.duration !== undefined && { duration: track.duration }),
-    uri: `${MEDIA_PATH}${track.id}`,
-    ...(track.cover !== undefined && { albumArt: coverUrl(track.cover) }),
-    ...(track.container !== undefined && { container: track.container }),
-    ...(track.codec !== undefined && { codec: track.codec }),
-  };
+  // Set in this order so the key order is fixed; absent values leave no key behind.
+  const json = { id: track.id } as TrackJson;
+  if (track.artist !== undefined) json.artist = track.artist;
+  json.title = track.title;
+  if (track.album !== undefined) json.album = track.album;
+  if (track.albumId !== undefined) json.albumId = track.albumId;
+  if (track.duration !== undefined) json.duration = track.duration;
+  json.uri = `${MEDIA_PATH}${track.id}`;
+  if (track.cover !== undefined) json.albumArt = coverUrl(track.cover);
+  if (track.container !== undefined) json.container = track.container;
+  if (track.codec !== undefined) json.codec = track.codec;
+  return json;
 }

@@ -9,7 +9,7 @@ import { startTestServer } from '../testing/index.js';
 import { LiveLibrary } from './live-library.js';
 
 const fixture = fileURLToPath(new URL('../../test/fixtures/library', import.meta.url));
-const noWatch = () => ({ close: () => Promise.resolve() });
+const noWatch = () => ({ follow: () => {}, close: () => Promise.resolve() });
 
 describe('covers damaged in the cache while the server was down', () => {
   let base: string;

@@ -57,10 +57,10 @@ describe('a library kept current while the server runs', () => {
       cacheDir: join(base, 'cache'),
       log: () => {},
       onLibrary: (library) => told.push(library),
-      watch: () => {
-        watchedAfter.push(told.length);
-        return { close: async () => {} };
-      },
+      watch: () => ({
+        follow: () => watchedAfter.push(told.length),
+        close: async () => {},
+      }),
     });
     try {
       const first = await own.start();

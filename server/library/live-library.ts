@@ -4,16 +4,11 @@ import { coverStems } from '../covers/index.js';
 import { errorMessage } from '../shared/index.js';
 import type { Library } from './library.js';
 import { RescanQueue, realTimers, type QueueTimers } from './rescan-queue.js';
-import {
-  canScanInWorker,
-  localScanHost,
-  workerScanHost,
-  type ScanHost,
-  type ScanListeners,
-} from './scan-host.js';
+import { localScanHost, workerScanHost, type ScanHost, type ScanListeners } from './scan-host.js';
+import { canScanInWorker } from './scan-thread.js';
 import type { ScanResult } from './scan.js';
 import type { WalkFs } from './walk.js';
-import { watchFolder, type FolderWatch, type WatchFolder } from './watch-folder.js';
+import { watchFolders, type FolderWatch, type WatchFolder } from './watch-folder.js';
 
 /** What the server serves from: the library as it is now, which a scan may replace at any time. */
 export interface LibrarySource {
@@ -48,12 +43,12 @@ export interface LiveLibraryOptions {
   /** Told how far the first scan has got, as it goes. */
   onProgress?: (stage: ScanStage) => void;
   /**
-   * Told of each library a scan makes, the first included, before the watch and the cover check
-   * start: what it begins for that library (compressing its list, say) is ahead of their file
-   * work on the thread pool.
+   * Told of each library a scan makes, the first included. For the first, the watch and the
+   * cover check start once what it returns has settled: what it begins for that library
+   * (compressing its list, say) has the thread pool and this thread to itself, ahead of them.
    */
-  onLibrary?: (library: Library) => void;
-  /** Reports changes in the folder; chokidar's watch unless replaced. */
+  onLibrary?: (library: Library) => unknown;
+  /** Reports changes in the folders a scan read; a watch of each folder unless replaced. */
   watch?: WatchFolder;
   /** How long the folder must stay still before a rescan. */
   quietMs?: number;
@@ -154,41 +149,35 @@ export class LiveLibrary implements LibrarySource {
     this.host = inWorker
       ? workerScanHost(hostOptions)
       : localScanHost({ ...hostOptions, ...(options.fs && { fs: options.fs }) });
-    let known: number;
-    try {
-      known = await this.host.known();
-    } catch (error) {
-      await this.close();
-      throw error;
-    }
+    // Both asked at once: the count, for the progress shown, must not hold up the scan.
+    let known = 0;
     const finding = (found: number): ScanStage => ({
       phase: 'finding',
       found,
       ...(known > 0 && { estimate: known }),
     });
-    this.setStage(finding(0));
+    const counted = this.host.known();
+    const scanned = this.scan({
+      onFound: (found) => this.setStage(finding(found)),
+      onProgress: ({ done, total }) => this.setStage({ phase: 'reading', done, total }),
+    });
     let result: ScanResult;
     try {
-      result = await this.scan({
-        onFound: (found) => this.setStage(finding(found)),
-        onProgress: ({ done, total }) => this.setStage({ phase: 'reading', done, total }),
-      });
+      known = await counted;
+      if (this.stage.phase === 'finding') this.setStage(finding(this.stage.found));
+      result = await scanned;
     } catch (error) {
+      scanned.catch(() => undefined);
       await this.close();
       throw error;
     }
     this.library = result.library;
-    options.onLibrary?.(result.library);
-    // The watch starts now: its first look through a big folder takes this thread half a second,
-    // which would hold up the first scan's answer. What changed during the scan, before the watch
-    // was ready, is caught by one rescan (with the index, cheap) once it is.
+    await Promise.resolve(options.onLibrary?.(result.library)).catch(() => undefined);
+    // The watch follows the folders this scan read, so it has no look through the tree of its own
+    // to make. A change before it was made is caught by the rescan it asks for once it is.
     if (!this.host) return result;
-    this.watch = (options.watch ?? watchFolder)(
-      this.root,
-      () => this.changed(),
-      this.log,
-      () => this.changed(),
-    );
+    this.watch = (options.watch ?? watchFolders)(() => this.changed(), this.log);
+    this.watch.follow(result.folders);
     const every = options.rescanEveryMs ?? RESCAN_EVERY_MS;
     this.periodic = setInterval(() => this.changed(), every).unref();
     if (this.changedDuringFirst) this.changed();
@@ -238,13 +227,14 @@ export class LiveLibrary implements LibrarySource {
       this.log(`Could not scan ${this.root} again (${errorMessage(error)}): keeping the last scan`);
       return;
     }
+    this.watch?.follow(result.folders);
     const before = this.library.tracks;
     const after = result.library.tracks;
     // An unchanged library stays the one served: its list body is made already, and a new one
     // would have every request for the list wait while it is compressed again.
-    if (JSON.stringify(after) !== JSON.stringify(before)) {
+    if (result.library !== this.library && JSON.stringify(after) !== JSON.stringify(before)) {
       this.library = result.library;
-      this.options.onLibrary?.(result.library);
+      void Promise.resolve(this.options.onLibrary?.(result.library)).catch(() => undefined);
       this.log(`The library changed: ${after.length} tracks (${before.length} before)`);
     }
     for (const listener of this.listeners) listener(result);

@@ -2,7 +2,7 @@ import { errorCode, errorMessage, mapWithLimit } from '../shared/index.js';
 import type { TaggedFile } from './albums.js';
 import type { BytePool } from './byte-pool.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
-import { readTags, type TrackTags } from './tags.js';
+import type { TrackTags } from './tags.js';
 import type { WalkedFile } from './walk.js';
 
 export interface ReadTracksOptions {
@@ -22,6 +22,21 @@ export interface ReadTracksResult {
   tracks: Array<TaggedFile & WalkedFile>;
   parsed: number;
   reused: number;
+}
+
+let parser: Promise<typeof import('./tags.js')> | undefined;
+
+/**
+ * The tag parser, loaded on first use (it takes a tenth of a second): a rescan that finds nothing
+ * new never loads it.
+ */
+export function tagParser(): Promise<typeof import('./tags.js')> {
+  if (!parser) {
+    parser = import('./tags.js');
+    // A load that failed is tried again on the next ask.
+    parser.catch(() => (parser = undefined));
+  }
+  return parser;
 }
 
 // Rows go to the index in batches, so an interrupted first scan of a big library keeps most of
@@ -60,23 +75,29 @@ export async function readTracks(
     batch = [];
   };
 
-  await mapWithLimit(toParse, options.concurrency, async (file) => {
-    try {
-      const tags = await readTags(file.path, file.size, options.pool);
-      outcomes.set(file, tags);
-      keep(file, { tags });
-    } catch (error) {
-      options.skip(file.path, error);
-      // A file that cannot be opened may be readable next time; one that does not parse is not.
-      if (errorCode(error) === undefined) keep(file, { tags: {}, error: errorMessage(error) });
-    }
-    options.onProgress?.({ done: ++done, total });
-  });
+  if (toParse.length > 0) {
+    const { readTags } = await tagParser();
+    await mapWithLimit(toParse, options.concurrency, async (file) => {
+      try {
+        const tags = await readTags(file.path, file.size, options.pool);
+        outcomes.set(file, tags);
+        keep(file, { tags });
+      } catch (error) {
+        options.skip(file.path, error);
+        // A file that cannot be opened may be readable next time; one that does not parse is not.
+        if (errorCode(error) === undefined) keep(file, { tags: {}, error: errorMessage(error) });
+      }
+      options.onProgress?.({ done: ++done, total });
+    });
+  }
   flush();
 
-  const tracks = files.flatMap((file) => {
+  const tracks: Array<TaggedFile & WalkedFile> = [];
+  for (const file of files) {
     const tags = outcomes.get(file);
-    return tags ? [{ ...file, tags }] : [];
-  });
+    if (!tags) continue;
+    const { path, relPath, size, mtimeMs, dev, ino } = file;
+    tracks.push({ path, relPath, size, mtimeMs, dev, ino, tags });
+  }
   return { tracks, parsed: toParse.length, reused };
 }

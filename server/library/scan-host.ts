@@ -1,8 +1,7 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { Library } from './library.js';
+import { unpackTracks, type PackedTracks } from './packed-tracks.js';
 import type { ScannedTracks, ScanResult } from './scan.js';
+import { takeScanThread } from './scan-thread.js';
 import type { WalkFs } from './walk.js';
 
 /** How far a scan has got, as it goes. */
@@ -67,8 +66,9 @@ export function localScanHost(options: ScanHostOptions & { fs?: WalkFs }): ScanH
   };
 }
 
-/** What the host asks the worker. */
+/** What the host asks the worker: which folder it serves first, then requests by id. */
 export type HostRequest =
+  | { kind: 'open'; setup: WorkerSetup }
   | { id: number; kind: 'known' }
   | { id: number; kind: 'scan'; reread: string[] }
   | { id: number; kind: 'check'; keys: string[] }
@@ -82,29 +82,23 @@ export type WorkerMessage =
   | { kind: 'log'; line: string }
   | { kind: 'found'; count: number }
   | { kind: 'progress'; done: number; total: number }
+  /** The list body of the library a scan answered with (by its id), sent after the answer. */
+  | { kind: 'list'; id: number; json: Uint8Array }
   | { kind: 'damaged' };
 
-/** What the worker is started with. */
+/** A scan's answer from the worker: its tracks as columns, or word that they are the last ones. */
+export type PackedScan = Omit<ScannedTracks, 'tracks'> & { tracks: PackedTracks | 'unchanged' };
+
+/** Which library the worker serves, and how. */
 export interface WorkerSetup {
   root: string;
   cacheDir: string | null | undefined;
   concurrency: number | undefined;
 }
 
-const workerScript = new URL('./scan-worker.js', import.meta.url);
-
-// A scan makes short-lived garbage fast (each file's tokens and strings); V8 lets a young
-// generation grow to tens of MiB before it sweeps one, and the process keeps those pages.
-const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
-
-/** Whether the worker's script is there to start: it is, once built; sources run under test are not. */
-export function canScanInWorker(): boolean {
-  return workerScript.protocol === 'file:' && existsSync(fileURLToPath(workerScript));
-}
-
 /**
  * Scans, and reads and checks covers, on a worker thread, so that tag parsing and resizing never
- * hold up the requests this thread serves. Tracks cross as plain data; a Library is built here.
+ * hold up the requests this thread serves. Tracks cross as columns; a Library is built here.
  */
 export function workerScanHost(options: ScanHostOptions): ScanHost {
   const setup: WorkerSetup = {
@@ -112,14 +106,25 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
     cacheDir: options.cacheDir,
     concurrency: options.concurrency,
   };
-  const worker = new Worker(workerScript, { workerData: setup, resourceLimits: WORKER_LIMITS });
+  const worker = takeScanThread();
+  worker.postMessage({ kind: 'open', setup } satisfies HostRequest);
   const pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (e: Error) => void }
   >();
   let listeners: ScanListeners = {};
   let nextId = 0;
+  // What the last scan made: a rescan that finds nothing new hands it back, built once.
+  let last: Library | undefined;
   let gone: Error | undefined;
+  // The list bodies still to come, by scan id: undefined if none comes, and it is made here.
+  const lists = new Map<number, (json: Buffer | undefined) => void>();
+  const listFor = (id: number): Promise<Buffer | undefined> =>
+    new Promise((resolve) => lists.set(id, resolve));
+  const listCame = (id: number, json: Buffer | undefined): void => {
+    lists.get(id)?.(json);
+    lists.delete(id);
+  };
 
   worker.on('message', (message: WorkerMessage) => {
     switch (message.kind) {
@@ -143,17 +148,24 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
       case 'damaged':
         options.onDamaged();
         break;
+      case 'list':
+        listCame(
+          message.id,
+          Buffer.from(message.json.buffer, message.json.byteOffset, message.json.byteLength),
+        );
+        break;
     }
   });
   const fail = (error: Error): void => {
     gone = error;
+    for (const id of [...lists.keys()]) listCame(id, undefined);
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
   };
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`the scanning thread stopped (${code})`)));
 
-  const ask = <T>(request: HostRequest): Promise<T> => {
+  const ask = <T>(request: Exclude<HostRequest, { kind: 'open' }>): Promise<T> => {
     if (gone) return Promise.reject(gone);
     return new Promise<T>((resolve, reject) => {
       pending.set(request.id, { resolve: resolve as (value: unknown) => void, reject });
@@ -172,12 +184,21 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
     scan: async (reread, scanListeners) => {
       listeners = scanListeners;
       try {
-        const { tracks, ...counts } = await ask<ScannedTracks>({
-          id: nextId++,
+        const id = nextId++;
+        const list = listFor(id);
+        const { tracks, ...counts } = await ask<PackedScan>({
+          id,
           kind: 'scan',
           reread: [...reread],
+        }).catch((error: unknown) => {
+          listCame(id, undefined);
+          throw error;
         });
-        return { library: new Library(tracks, covers), ...counts };
+        if (tracks === 'unchanged') listCame(id, undefined);
+        else last = new Library(unpackTracks(tracks), covers, list);
+        const library = last;
+        if (!library) throw new Error('the scanning thread kept a library it never sent');
+        return { library, ...counts };
       } finally {
         listeners = {};
       }

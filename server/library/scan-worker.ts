@@ -1,16 +1,27 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../shared/index.js';
-import type { HostRequest, WorkerMessage, WorkerSetup } from './scan-host.js';
-import { openScanCache } from './scan-cache.js';
+import { scannedListJson } from './library.js';
+import { packTracks, samePacking, type PackedTracks } from './packed-tracks.js';
+import type { HostRequest, PackedScan, WorkerMessage, WorkerSetup } from './scan-host.js';
+import { openScanCache, type ScanCache } from './scan-cache.js';
+import type { ThreadStart } from './scan-thread.js';
+import { tagParser } from './read-tracks.js';
 import { scanTracks } from './scan.js';
 
 // The scanning thread: owns the index and the cover store, and answers the serving thread's asks.
+// It may be started before the server has its port, so it reads and writes nothing until the
+// host tells it which folder to serve.
 const port = parentPort;
 if (!port) throw new Error('scan-worker runs as a worker thread');
-const setup = workerData as WorkerSetup;
 const tell = (message: WorkerMessage): void => port.postMessage(message);
 const log = (line: string): void => tell({ kind: 'log', line });
-const cache = openScanCache(setup.root, setup.cacheDir, log, () => tell({ kind: 'damaged' }));
+// Its code only: with nothing else to do yet, the thread has the parser ready for the first
+// changed file.
+if ((workerData as ThreadStart).prefetch) void tagParser().catch(() => undefined);
+
+let opened: { setup: WorkerSetup; cache: ScanCache } | undefined;
+/** The tracks of the last scan the serving thread was sent. */
+let lastPacked: PackedTracks | undefined;
 
 // Progress goes to the serving thread a few times a second, not once a file: with a message per
 // file, a rescan of 10,000 files left that thread reading them for half a second after the scan.
@@ -30,12 +41,14 @@ function everySoOften<T>(
   };
 }
 
-async function answer(request: HostRequest): Promise<unknown> {
+async function answer(request: Exclude<HostRequest, { kind: 'open' }>): Promise<unknown> {
+  if (!opened) throw new Error('the scanning thread was not told which folder to scan');
+  const { setup, cache } = opened;
   switch (request.kind) {
     case 'known':
       return cache.index.countTracks(setup.root);
-    case 'scan':
-      return scanTracks(setup.root, cache, {
+    case 'scan': {
+      const { tracks, ...counts } = await scanTracks(setup.root, cache, {
         ...(setup.concurrency !== undefined && { concurrency: setup.concurrency }),
         log,
         reread: new Set(request.reread),
@@ -49,6 +62,16 @@ async function answer(request: HostRequest): Promise<unknown> {
           ({ done, total }) => done === total,
         ),
       });
+      // A rescan that found the library as it was says so, and the serving thread keeps its own.
+      const packed = packTracks(tracks);
+      if (lastPacked && samePacking(packed, lastPacked)) {
+        return { tracks: 'unchanged', ...counts } satisfies PackedScan;
+      }
+      lastPacked = packed;
+      // Made once the answer is on its way, while the serving thread builds its library from it.
+      setImmediate(() => tell({ kind: 'list', id: request.id, json: scannedListJson(tracks) }));
+      return { tracks: packed, ...counts } satisfies PackedScan;
+    }
     case 'check':
       return cache.store.check(request.keys);
     case 'cover':
@@ -60,6 +83,14 @@ async function answer(request: HostRequest): Promise<unknown> {
 }
 
 port.on('message', (request: HostRequest) => {
+  if (request.kind === 'open') {
+    const { setup } = request;
+    opened = {
+      setup,
+      cache: openScanCache(setup.root, setup.cacheDir, log, () => tell({ kind: 'damaged' })),
+    };
+    return;
+  }
   answer(request).then(
     (value) => tell({ kind: 'answer', id: request.id, value }),
     (error: unknown) => tell({ kind: 'failed', id: request.id, message: errorMessage(error) }),

@@ -8,9 +8,8 @@ import { audioContentType, coverRank } from './formats.js';
 import { assignIds } from './ids.js';
 import { Library, type LibraryTrack } from './library.js';
 import { compareTracks } from './order.js';
-import { readTracks } from './read-tracks.js';
+import { readTracks, tagParser } from './read-tracks.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
-import { readPicture } from './tags.js';
 import { walkFiles, type WalkFs, type WalkedFile } from './walk.js';
 
 export interface ScanOptions {
@@ -36,6 +35,8 @@ export interface ScanOptions {
 
 export interface ScanResult {
   library: Library;
+  /** The folders the walk read, each once: what a watch follows. */
+  folders: string[];
   /** Files and folders that could not be read. */
   skipped: number;
   /** Files whose tags were read from the file. */
@@ -47,6 +48,7 @@ export interface ScanResult {
 /** What a scan found, as plain data that can cross to another thread. */
 export interface ScannedTracks {
   tracks: LibraryTrack[];
+  folders: string[];
   skipped: number;
   parsed: number;
   reused: number;
@@ -80,7 +82,9 @@ export async function scanTracks(
     log(`Skipped ${readablePath(path)}: ${errorCode(error) ?? errorMessage(error)}`);
   };
 
+  const folders: string[] = [];
   const found = await walkFiles(rootDir, {
+    onFolder: (folder) => folders.push(folder),
     include: (name) => audioContentType(name) !== undefined || coverRank(name) !== undefined,
     onSkip: skip,
     ...(options.fs && { fs: options.fs }),
@@ -108,7 +112,7 @@ export async function scanTracks(
   const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
   const covers = await coverAlbums(art, {
     embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
-    readEmbedded: (trackPath) => readPicture(trackPath, buffers),
+    readEmbedded: async (trackPath) => (await tagParser()).readPicture(trackPath, buffers),
     pictureFiles: new Map(coverFiles.map((file) => [file.path, pictureFile(file, known)])),
     store: cache.store,
     log,
@@ -131,21 +135,23 @@ export async function scanTracks(
       const { artist, album, durationMs, container, codec } = file.tags;
       const { albumId, artId } = placements.get(file) ?? {};
       const cover = artId === undefined ? undefined : covers.keys.get(artId);
-      return {
+      // Absent values leave no key; set one by one, which makes less garbage than a spread each.
+      const track: LibraryTrack = {
         id: trackId(file.relPath),
         title,
-        ...(artist !== undefined && { artist }),
-        ...(album !== undefined && { album }),
-        ...(durationMs !== undefined && { duration: durationMs }),
-        ...(albumId !== undefined && { albumId }),
-        ...(cover !== undefined && { cover }),
-        ...(container !== undefined && { container }),
-        ...(codec !== undefined && { codec }),
         path: file.path,
         seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
       };
+      if (artist !== undefined) track.artist = artist;
+      if (album !== undefined) track.album = album;
+      if (durationMs !== undefined) track.duration = durationMs;
+      if (albumId !== undefined) track.albumId = albumId;
+      if (cover !== undefined) track.cover = cover;
+      if (container !== undefined) track.container = container;
+      if (codec !== undefined) track.codec = codec;
+      return track;
     });
-  return { tracks, skipped, parsed: read.parsed, reused: read.reused };
+  return { tracks, folders, skipped, parsed: read.parsed, reused: read.reused };
 }
 
 /** A picture file, with the digest the index keeps for it while the file is unchanged. */

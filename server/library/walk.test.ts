@@ -56,20 +56,32 @@ describe('walkFiles', () => {
     await symlink(join(root, 'a', 'song.mp3'), join(root, '0 song link.mp3'));
     await link(join(root, 'a', 'song.mp3'), join(root, 'b', 'hard link.mp3'));
 
-    const found = await walkFiles(root, { include: everything, onSkip });
+    const folders: string[] = [];
+    const found = await walkFiles(root, {
+      include: everything,
+      onSkip,
+      onFolder: (folder) => folders.push(folder),
+    });
     expect(found.map((file) => file.relPath).sort()).toEqual([
       'a/song.mp3',
       'b/deep/tune.mp3',
       'b/notes.txt',
     ]);
     expect(skipped).toEqual([]);
+    // What a watch follows: each real folder once, by the path the walk read it under.
+    expect(folders.sort()).toEqual(['', 'a', 'b', 'b/deep'].map((folder) => join(root, folder)));
   });
 
   it('follows a link to a folder outside the root', async () => {
     await files({ 'far.mp3': 'far', 'sub/farther.mp3': 'farther' }, join(base, 'other disk'));
     await symlink(join(base, 'other disk'), join(root, 'linked'));
 
-    const found = await walkFiles(root, { include: (name) => name.endsWith('.mp3'), onSkip });
+    const folders: string[] = [];
+    const found = await walkFiles(root, {
+      include: (name) => name.endsWith('.mp3'),
+      onSkip,
+      onFolder: (folder) => folders.push(folder),
+    });
     expect(found.map((file) => file.relPath)).toEqual([
       'a/song.mp3',
       'b/deep/tune.mp3',
@@ -77,6 +89,7 @@ describe('walkFiles', () => {
       'linked/sub/farther.mp3',
     ]);
     expect(found[2]?.path).toBe(join(root, 'linked', 'far.mp3'));
+    expect(folders).toContain(join(root, 'linked', 'sub'));
   });
 
   it('reports a broken link and goes on', async () => {
@@ -94,9 +107,16 @@ describe('walkFiles', () => {
           ? Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' }))
           : nodeWalkFs.readdir(dir),
     };
-    const found = await walkFiles(root, { include: everything, onSkip, fs: refusing });
+    const folders: string[] = [];
+    const found = await walkFiles(root, {
+      include: everything,
+      onSkip,
+      fs: refusing,
+      onFolder: (folder) => folders.push(folder),
+    });
     expect(found.map((file) => file.relPath)).toEqual(['a/song.mp3']);
     expect(skipped).toEqual([join(root, 'b')]);
+    expect(folders).toEqual([root, join(root, 'a')]);
   });
 
   // Root reads every folder whatever its mode, so the real permission check only means

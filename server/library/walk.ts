@@ -53,6 +53,8 @@ export interface WalkOptions {
   onSkip: (path: string, error: unknown) => void;
   /** Told how many files have been listed so far, after each one. */
   onFound?: (count: number) => void;
+  /** Told the path of each folder read, through links as for files, once per real folder. */
+  onFolder?: (path: string) => void;
   fs?: WalkFs;
 }
 
@@ -74,7 +76,8 @@ const CALLS_PER_TURN = 64;
  */
 export async function walkFiles(root: string, options: WalkOptions): Promise<WalkedFile[]> {
   const fs = options.fs ?? nodeWalkFs;
-  const seen = new Set<string>();
+  // Inodes by device: numbers as keys, where a string made of the two would be made per file.
+  const seen = new Map<number, Set<number>>();
   const files: WalkedFile[] = [];
   const folders: Place[] = [];
   const links: Place[] = [];
@@ -86,9 +89,10 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
   };
 
   const firstVisit = (info: { dev: number; ino: number }): boolean => {
-    const key = `${info.dev}:${info.ino}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
+    let inodes = seen.get(info.dev);
+    if (!inodes) seen.set(info.dev, (inodes = new Set()));
+    if (inodes.has(info.ino)) return false;
+    inodes.add(info.ino);
     return true;
   };
 
@@ -102,29 +106,39 @@ export async function walkFiles(root: string, options: WalkOptions): Promise<Wal
 
   async function readFolder(folder: Place): Promise<void> {
     if (!firstVisit(await call(() => fs.stat(folder.bytes)))) return;
-    const entries = (await call(() => fs.readdir(folder.bytes))).map((entry) => ({
-      entry,
-      name: pathKey(entry.name),
-    }));
+    const listed = await call(() => fs.readdir(folder.bytes));
+    options.onFolder?.(folder.path);
+    const entries = listed.map((entry) => ({ entry, name: pathKey(entry.name) }));
     entries.sort((a, b) => compareCodeUnits(a.name, b.name));
+    const atRoot = folder.path.endsWith('/');
+    const pathPrefix = atRoot ? folder.path : `${folder.path}/`;
+    const relPrefix = folder.relPath ? `${folder.relPath}/` : '';
+    const bytesPrefix = atRoot ? folder.bytes : Buffer.concat([folder.bytes, SLASH]);
+    const place = (entry: { name: Buffer }, name: string): Place => ({
+      bytes: Buffer.concat([bytesPrefix, entry.name]),
+      path: pathPrefix + name,
+      relPath: relPrefix + name,
+    });
+    const wanted: Place[] = [];
     for (const { entry, name } of entries) {
-      const atRoot = folder.path.endsWith('/');
-      const place = {
-        bytes: Buffer.concat(
-          atRoot ? [folder.bytes, entry.name] : [folder.bytes, SLASH, entry.name],
-        ),
-        path: atRoot ? `${folder.path}${name}` : `${folder.path}/${name}`,
-        relPath: folder.relPath ? `${folder.relPath}/${name}` : name,
-      };
-      if (entry.isSymbolicLink()) links.push(place);
-      else if (entry.isDirectory()) folders.push(place);
-      else if (entry.isFile() && options.include(name)) {
-        try {
-          addFile(place, await call(() => fs.stat(place.bytes)));
-        } catch (error) {
-          options.onSkip(place.path, error);
-        }
-      }
+      if (entry.isSymbolicLink()) links.push(place(entry, name));
+      else if (entry.isDirectory()) folders.push(place(entry, name));
+      else if (entry.isFile() && options.include(name)) wanted.push(place(entry, name));
+    }
+    // A folder's files are looked at together, and added in their order as each is known: which
+    // of two hard links is listed stays the same however the answers come.
+    if (++calls % CALLS_PER_TURN === 0) await nextTurn();
+    const looked = wanted.map((file) => ({
+      file,
+      outcome: fs.stat(file.bytes).then(
+        (info) => ({ info }),
+        (error: unknown) => ({ error }),
+      ),
+    }));
+    for (const { file, outcome } of looked) {
+      const known = await outcome;
+      if ('info' in known) addFile(file, known.info);
+      else options.onSkip(file.path, known.error);
     }
   }
 
