@@ -13,14 +13,19 @@ import { useScreenPart } from '../../platform/toolkit/useScreenPart';
 import { cssColor, palette } from '../../shared/palette';
 import { coverImage, NOW_PLAYING_COVER_SIZES } from '../coverImage';
 import { SlideRightRoute } from '../animation/SlideRightRoute';
-import { HomeState, type HomeTimes } from './HomeState';
+import { HomePart, HomeState, type HomeTimes } from './HomeState';
 import { drawSlider, SeekSlider } from './SeekSlider';
 
 const toast = webToast();
 const mediaControls = webMediaControls();
 
 // The song list is not needed for the first paint; it loads right after, before any tap on "List".
-const loadListPage = () => import('../Menu/ListPage');
+type ListPageModule = typeof import('../Menu/ListPage');
+let listPageModule: ListPageModule | undefined;
+const loadListPage = (): Promise<ListPageModule> =>
+  listPageModule
+    ? Promise.resolve(listPageModule)
+    : import('../Menu/ListPage').then((loaded) => (listPageModule = loaded));
 const rehearseListPage = () => loadListPage().then(({ ListPage }) => <ListPage />);
 
 /**
@@ -36,16 +41,20 @@ export function Home() {
   });
   // A layout cleanup runs as the app is torn down; a passive one would wait for a paint.
   useLayoutEffect(() => () => state.dispose(), [state]);
-  const { dark, title, album, albumArt, buttonIcon, colors } = useScreenPart(state, () =>
-    state.screen(),
+  const { dark, title, album, albumArt, buttonIcon, colors } = useScreenPart(
+    state,
+    () => state.screen(),
+    { name: HomePart.screen },
   );
   const navigator = useNavigator();
   const onBottomTap = useCallback(
     (index: number) => {
       if (index !== 1) return;
-      void loadListPage().then(({ ListPage }) =>
-        navigator.push(new SlideRightRoute({ page: <ListPage /> })),
-      );
+      const push = ({ ListPage }: ListPageModule) =>
+        navigator.push(new SlideRightRoute({ page: <ListPage /> }));
+      // Once loaded, the page is pushed within the tap's own task, with no wait for a promise.
+      if (listPageModule) push(listPageModule);
+      else void loadListPage().then(push);
     },
     [navigator],
   );
@@ -87,15 +96,14 @@ const TimeRow = memo(function TimeRow({ state }: { state: HomeState }) {
       drawSlider(slider.current, times.sliderValue, times.sliderMax);
     }
   };
-  const times = useScreenPart(
-    state,
-    () => state.times(),
-    (next, shown) => {
+  const times = useScreenPart(state, () => state.times(), {
+    name: HomePart.times,
+    redraw: (next, shown) => {
       if (next.sliderMax !== shown.sliderMax) return false;
       draw(next);
       return true;
     },
-  );
+  });
   useLayoutEffect(() => draw(times));
   return (
     <div class="home-times">
@@ -110,11 +118,17 @@ const TimeRow = memo(function TimeRow({ state }: { state: HomeState }) {
   );
 });
 
-/** Sets an element's one text, changing the text node it has rather than making another. */
+/**
+ * Sets an element's one text, changing the text node it has rather than making another, and
+ * leaving it alone when it already reads so: an untouched text costs the next frame nothing.
+ */
 function drawText(element: HTMLElement | null, text: string): void {
   const node = element?.firstChild;
-  if (node instanceof Text) node.data = text;
-  else if (element) element.textContent = text;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else if (element && text !== '') {
+    element.textContent = text;
+  }
 }
 
 const HomeTopBar = memo(function HomeTopBar({ state, dark }: { state: HomeState; dark: boolean }) {

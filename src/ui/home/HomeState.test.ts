@@ -3,7 +3,7 @@ import { ServiceEvent, ServiceMethod } from '../../../contract/musicFinder';
 import type { MediaActions, NowPlaying } from '../../platform/media_session/MediaControls';
 import { ScreenPart } from '../../platform/toolkit/ScreenState';
 import { drawsOf, freshApp, songMaps, type App } from '../../../test/support/fakePlatform';
-import type { HomeState } from './HomeState';
+import { HomePart, type HomeState } from './HomeState';
 
 let app: App;
 afterEach(() => app.close());
@@ -197,7 +197,13 @@ describe('what each refresh redraws', () => {
     const times = new ScreenPart(() => state.times());
     screen.build();
     times.build();
-    return { state, redrawn: () => ({ screen: screen.changed(), times: times.changed() }) };
+    let screenTold = false;
+    state.subscribe(() => (screenTold = true), HomePart.screen);
+    return {
+      state,
+      redrawn: () => ({ screen: screen.changed(), times: times.changed() }),
+      screenTold: () => screenTold,
+    };
   }
 
   it.each([
@@ -222,9 +228,11 @@ describe('what each refresh redraws', () => {
     ['the light bulb', (state: HomeState) => state.switchLook(), true, false],
     ['shuffle', (state: HomeState) => state.switchShuffle(), true, false],
   ])('%s: screen redrawn %s, time row %s', async (_what, act, screen, times) => {
-    const { state, redrawn } = await drawnHome();
+    const { state, redrawn, screenTold } = await drawnHome();
     await act(state);
     expect(redrawn()).toEqual({ screen, times });
+    // A refresh that passes the screen's part by never changes what that part draws.
+    expect(screenTold()).toBe(screen);
   });
 });
 

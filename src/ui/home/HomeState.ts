@@ -19,6 +19,9 @@ const needsTrack: ReadonlySet<string> = new Set([
   'resume',
 ]);
 
+/** The screen's two parts: a change of the times alone refreshes the time row alone. */
+export const HomePart = { screen: 'screen', times: 'times' } as const;
+
 /** What the now-playing screen draws, apart from its time row. */
 export interface HomeScreen {
   dark: boolean;
@@ -64,8 +67,8 @@ export class HomeState extends ScreenState {
   }
 
   /** Every refresh also tells the system's media controls what is playing. */
-  override setState(change?: () => void): void {
-    super.setState(change);
+  override setState(change?: () => void, onlyPart?: string): void {
+    super.setState(change, onlyPart);
     this.controls.show(this.nowPlaying());
   }
 
@@ -79,17 +82,17 @@ export class HomeState extends ScreenState {
       this.setState(() => {
         variables.position = TimeSpan.zero;
         variables.duration = TimeSpan.zero;
-      });
+      }, HomePart.times);
     });
     player.setDurationHandler((duration) => {
       this.setState(() => {
         variables.duration = duration;
-      });
+      }, HomePart.times);
     });
     player.setPositionHandler((position) => {
       this.setState(() => {
         variables.position = position;
-      });
+      }, HomePart.times);
     });
   }
 
@@ -180,7 +183,7 @@ export class HomeState extends ScreenState {
     void tunewell.audioPlayer.seek(seconds);
     this.setState(() => {
       this.seeks++;
-    });
+    }, HomePart.times);
   }
 
   /** The screen's values outside the time row, from `tunewell` and `variables` as they are now. */
