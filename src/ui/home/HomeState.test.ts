@@ -353,4 +353,12 @@ describe('media controls', () => {
       expect.objectContaining({ playing: false, duration: 3, position: 3 }),
     ]);
   });
+
+  it('a track made current elsewhere, as the song list does, is shown at the next event', async () => {
+    const { state, controls, tunewell } = await home();
+    state.playSong('resume');
+    tunewell.songNum = 2;
+    await app.send(ServiceEvent.position, 1_000);
+    expect(controls.shown.map((shown) => shown.title)).toEqual(['Track 1', 'Track 3']);
+  });
 });
