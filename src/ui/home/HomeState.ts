@@ -231,7 +231,7 @@ export class HomeState extends ScreenState {
   private currentSong(): Song | undefined {
     const { songs, songNum } = tunewell;
     const last = this.lastSong;
-    if (last?.songs === songs && last.songNum === songNum) return last.song;
+    if (last && last.songs === songs && last.songNum === songNum) return last.song;
     const song = songs?.[songNum];
     this.lastSong = { songs, songNum, song };
     return song;
