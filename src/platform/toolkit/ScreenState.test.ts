@@ -52,22 +52,4 @@ describe('ScreenPart', () => {
     state.setState(() => (shared.title = 'Two'));
     expect([rebuilt, state.builds]).toEqual([[false, true], 2]);
   });
-
-  it.each([
-    ['an unnamed refresh', undefined, ['every', 'screen', 'times']],
-    ['a refresh of the times alone', 'times', ['every', 'times']],
-    ['a refresh of a part nobody draws', 'other', ['every']],
-  ])('%s tells the listeners %j', (_what, onlyPart, told) => {
-    const state = new ScreenState();
-    const heard: string[] = [];
-    state.subscribe(() => heard.push('every'));
-    state.subscribe(() => heard.push('screen'), 'screen');
-    const stop = state.subscribe(() => heard.push('times'), 'times');
-    state.setState(undefined, onlyPart);
-    expect([heard, state.builds]).toEqual([told, 1]);
-    stop();
-    heard.length = 0;
-    state.setState(undefined, onlyPart);
-    expect(heard).toEqual(told.filter((name) => name !== 'times'));
-  });
 });

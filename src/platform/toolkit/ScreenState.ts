@@ -3,29 +3,23 @@ import { sameValues } from './sameValues';
 /**
  * The state object of a screen. A refresh applies a change and then tells the screen to rebuild;
  * the screen draws from shared state, so the version number is all it needs to know.
- *
- * A refresh whose change only one part of the screen draws may name that part: the screen's
- * other named parts are then not told, so a frequent small change costs that part alone.
  */
 export class ScreenState {
   private version = 0;
-  private readonly listeners = new Map<() => void, string | undefined>();
+  private readonly listeners = new Set<() => void>();
 
-  setState(change?: () => void, onlyPart?: string): void {
+  setState(change?: () => void): void {
     change?.();
     this.version++;
-    for (const [listener, part] of this.listeners) {
-      if (onlyPart === undefined || part === undefined || part === onlyPart) listener();
-    }
+    for (const listener of this.listeners) listener();
   }
 
   get builds(): number {
     return this.version;
   }
 
-  /** `part` names what the listener draws; without it, it hears every refresh. */
-  subscribe(listener: () => void, part?: string): () => void {
-    this.listeners.set(listener, part);
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 }

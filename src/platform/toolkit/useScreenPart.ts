@@ -8,12 +8,6 @@ import { ScreenPart, type ScreenState } from './ScreenState';
  */
 export type Redraw<T> = (next: T, shown: T) => boolean;
 
-export interface PartOptions<T> {
-  redraw?: Redraw<T>;
-  /** The part's name, for refreshes that change one part alone (see `ScreenState.setState`). */
-  name?: string;
-}
-
 /**
  * The values the calling component draws, read by `read` from the state as it is now. A refresh
  * of the state object rebuilds the component only when they changed, and not even then when
@@ -22,7 +16,7 @@ export interface PartOptions<T> {
 export function useScreenPart<T extends object>(
   state: ScreenState,
   read: () => T,
-  { redraw, name }: PartOptions<T> = {},
+  redraw?: Redraw<T>,
 ): T {
   const [part] = useState(() => new ScreenPart(read));
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
@@ -37,8 +31,8 @@ export function useScreenPart<T extends object>(
         const shown = part.shown;
         if (shown !== undefined && drawChange.current?.(next, shown)) part.drew(next);
         else rebuild(undefined);
-      }, name),
-    [state, part, name],
+      }),
+    [state, part],
   );
   return part.build();
 }

@@ -13,7 +13,7 @@ import { useScreenPart } from '../../platform/toolkit/useScreenPart';
 import { cssColor, palette } from '../../shared/palette';
 import { coverImage, NOW_PLAYING_COVER_SIZES } from '../coverImage';
 import { SlideRightRoute } from '../animation/SlideRightRoute';
-import { HomePart, HomeState, type HomeTimes } from './HomeState';
+import { HomeState, type HomeTimes } from './HomeState';
 import { drawSlider, SeekSlider } from './SeekSlider';
 
 const toast = webToast();
@@ -41,10 +41,8 @@ export function Home() {
   });
   // A layout cleanup runs as the app is torn down; a passive one would wait for a paint.
   useLayoutEffect(() => () => state.dispose(), [state]);
-  const { dark, title, album, albumArt, buttonIcon, colors } = useScreenPart(
-    state,
-    () => state.screen(),
-    { name: HomePart.screen },
+  const { dark, title, album, albumArt, buttonIcon, colors } = useScreenPart(state, () =>
+    state.screen(),
   );
   const navigator = useNavigator();
   const onBottomTap = useCallback(
@@ -96,14 +94,15 @@ const TimeRow = memo(function TimeRow({ state }: { state: HomeState }) {
       drawSlider(slider.current, times.sliderValue, times.sliderMax);
     }
   };
-  const times = useScreenPart(state, () => state.times(), {
-    name: HomePart.times,
-    redraw: (next, shown) => {
+  const times = useScreenPart(
+    state,
+    () => state.times(),
+    (next, shown) => {
       if (next.sliderMax !== shown.sliderMax) return false;
       draw(next);
       return true;
     },
-  });
+  );
   useLayoutEffect(() => draw(times));
   return (
     <div class="home-times">

@@ -3,7 +3,7 @@ import { ServiceEvent, ServiceMethod } from '../../../contract/musicFinder';
 import type { MediaActions, NowPlaying } from '../../platform/media_session/MediaControls';
 import { ScreenPart } from '../../platform/toolkit/ScreenState';
 import { drawsOf, freshApp, songMaps, type App } from '../../../test/support/fakePlatform';
-import { HomePart, type HomeState } from './HomeState';
+import type { HomeState } from './HomeState';
 
 let app: App;
 afterEach(() => app.close());
@@ -189,7 +189,7 @@ describe('events from the service', () => {
 describe('what each refresh redraws', () => {
   /** Playing a track of 5 s at 1 s, with the screen and its time row drawn as they are now. */
   async function drawnHome() {
-    const { state } = await home({ playing: true });
+    const { state, tunewell } = await home({ playing: true });
     state.playSong('resume');
     await app.send(ServiceEvent.duration, 5_000);
     await app.send(ServiceEvent.position, 1_000);
@@ -197,14 +197,19 @@ describe('what each refresh redraws', () => {
     const times = new ScreenPart(() => state.times());
     screen.build();
     times.build();
-    let screenTold = false;
-    state.subscribe(() => (screenTold = true), HomePart.screen);
     return {
       state,
+      tunewell,
       redrawn: () => ({ screen: screen.changed(), times: times.changed() }),
-      screenTold: () => screenTold,
     };
   }
+
+  it('a track made current by the song list is drawn at the next position event', async () => {
+    const { tunewell, redrawn } = await drawnHome();
+    tunewell.songNum = 2;
+    await app.send(ServiceEvent.position, 2_000);
+    expect(redrawn()).toEqual({ screen: true, times: true });
+  });
 
   it.each([
     ['a position event', () => app.send(ServiceEvent.position, 2_000), false, true],
@@ -228,11 +233,9 @@ describe('what each refresh redraws', () => {
     ['the light bulb', (state: HomeState) => state.switchLook(), true, false],
     ['shuffle', (state: HomeState) => state.switchShuffle(), true, false],
   ])('%s: screen redrawn %s, time row %s', async (_what, act, screen, times) => {
-    const { state, redrawn, screenTold } = await drawnHome();
+    const { state, redrawn } = await drawnHome();
     await act(state);
     expect(redrawn()).toEqual({ screen, times });
-    // A refresh that passes the screen's part by never changes what that part draws.
-    expect(screenTold()).toBe(screen);
   });
 });
 

@@ -20,9 +20,6 @@ const needsTrack: ReadonlySet<string> = new Set([
   'resume',
 ]);
 
-/** The screen's two parts: a change of the times alone refreshes the time row alone. */
-export const HomePart = { screen: 'screen', times: 'times' } as const;
-
 /** What the now-playing screen draws, apart from its time row. */
 export interface HomeScreen {
   dark: boolean;
@@ -69,8 +66,8 @@ export class HomeState extends ScreenState {
   }
 
   /** Every refresh also tells the system's media controls what is playing. */
-  override setState(change?: () => void, onlyPart?: string): void {
-    super.setState(change, onlyPart);
+  override setState(change?: () => void): void {
+    super.setState(change);
     this.controls.show(this.nowPlaying());
   }
 
@@ -84,17 +81,17 @@ export class HomeState extends ScreenState {
       this.setState(() => {
         variables.position = TimeSpan.zero;
         variables.duration = TimeSpan.zero;
-      }, HomePart.times);
+      });
     });
     player.setDurationHandler((duration) => {
       this.setState(() => {
         variables.duration = duration;
-      }, HomePart.times);
+      });
     });
     player.setPositionHandler((position) => {
       this.setState(() => {
         variables.position = position;
-      }, HomePart.times);
+      });
     });
   }
 
@@ -185,12 +182,12 @@ export class HomeState extends ScreenState {
     void tunewell.audioPlayer.seek(seconds);
     this.setState(() => {
       this.seeks++;
-    }, HomePart.times);
+    });
   }
 
   /** The screen's values outside the time row, from `tunewell` and `variables` as they are now. */
   screen(): HomeScreen {
-    const song = tunewell.songs?.[tunewell.songNum];
+    const song = this.currentSong();
     return {
       dark: variables.darkTheme,
       title: song?.title,
@@ -227,7 +224,8 @@ export class HomeState extends ScreenState {
     };
   }
 
-  /** The current track, looked up again only when the list or the index changed. */
+  /** The current track, looked up again only when the list or the index changed: every event
+   *  reads it, and an entry of a long list is reached through its lazy wrapper. */
   private currentSong(): Song | undefined {
     const { songs, songNum } = tunewell;
     const last = this.lastSong;
