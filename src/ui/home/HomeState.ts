@@ -224,8 +224,10 @@ export class HomeState extends ScreenState {
     };
   }
 
-  /** The current track, looked up again only when the list or the index changed: every event
-   *  reads it, and an entry of a long list is reached through its lazy wrapper. */
+  /**
+   * The current track, looked up again only when the list or the index changed: every event
+   * reads it, and an entry of a long list is reached through its lazy wrapper.
+   */
   private currentSong(): Song | undefined {
     const { songs, songNum } = tunewell;
     const last = this.lastSong;
