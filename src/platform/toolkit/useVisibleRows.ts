@@ -1,5 +1,6 @@
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { PendingTask } from './PendingTask';
 import { RowWindow } from './RowWindow';
 
 export interface VisibleRows {
@@ -20,8 +21,10 @@ window.addEventListener('resize', () => {
 
 /**
  * The rows of a list of equal-height rows to build for what `scroller` shows (see `RowWindow`).
- * The list is measured only when the browser has laid it out anyway: on a scroll, and when its
- * size is first known or changes; a first build assumes it fills the window.
+ * The list is measured only when the browser has laid it out anyway: after a scroll, and when its
+ * size is first known or changes; a first build assumes it fills the window. The rows a scroll
+ * brings in are built in a task of their own, after the frame that scrolled: building them and
+ * drawing them then never add up to one long task, and a burst of scrolls builds once.
  */
 export function useVisibleRows(
   scroller: RefObject<HTMLElement | null>,
@@ -38,15 +41,17 @@ export function useVisibleRows(
     const measured = () => {
       if (rows.show(element.scrollTop, height)) rebuild(undefined);
     };
+    const afterScroll = new PendingTask(measured);
     const resizes = new ResizeObserver(() => {
       height = element.clientHeight;
       measured();
     });
     resizes.observe(element);
-    element.addEventListener('scroll', measured, { passive: true });
+    element.addEventListener('scroll', afterScroll.request, { passive: true });
     return () => {
-      element.removeEventListener('scroll', measured);
+      element.removeEventListener('scroll', afterScroll.request);
       resizes.disconnect();
+      afterScroll.cancel();
     };
   }, [scroller, rows]);
   const { start, end } = rows.built;

@@ -87,10 +87,8 @@ const SongCard = memo(function SongCard({ song, index, state }: SongCardProps) {
             loading="lazy"
             decoding="async"
           />
-          <span class="song-card-text">
-            <span class="song-card-title">{song.title ?? ''}</span>
-            <span class="song-card-album">{song.album ?? ''}</span>
-          </span>
+          <span class="song-card-title">{song.title ?? ''}</span>
+          <span class="song-card-album">{song.album ?? ''}</span>
         </span>
       </button>
     </div>

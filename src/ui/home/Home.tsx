@@ -20,7 +20,12 @@ const toast = webToast();
 const mediaControls = webMediaControls();
 
 // The song list is not needed for the first paint; it loads right after, before any tap on "List".
-const loadListPage = () => import('../Menu/ListPage');
+type ListPageModule = typeof import('../Menu/ListPage');
+let listPageModule: ListPageModule | undefined;
+const loadListPage = (): Promise<ListPageModule> =>
+  listPageModule
+    ? Promise.resolve(listPageModule)
+    : import('../Menu/ListPage').then((loaded) => (listPageModule = loaded));
 const rehearseListPage = () => loadListPage().then(({ ListPage }) => <ListPage />);
 
 /**
@@ -43,9 +48,11 @@ export function Home() {
   const onBottomTap = useCallback(
     (index: number) => {
       if (index !== 1) return;
-      void loadListPage().then(({ ListPage }) =>
-        navigator.push(new SlideRightRoute({ page: <ListPage /> })),
-      );
+      const push = ({ ListPage }: ListPageModule) =>
+        navigator.push(new SlideRightRoute({ page: <ListPage /> }));
+      // Once loaded, the page is pushed within the tap's own task, with no wait for a promise.
+      if (listPageModule) push(listPageModule);
+      else void loadListPage().then(push);
     },
     [navigator],
   );
@@ -110,11 +117,17 @@ const TimeRow = memo(function TimeRow({ state }: { state: HomeState }) {
   );
 });
 
-/** Sets an element's one text, changing the text node it has rather than making another. */
+/**
+ * Sets an element's one text, changing the text node it has rather than making another, and
+ * leaving it alone when it already reads so: an untouched text costs the next frame nothing.
+ */
 function drawText(element: HTMLElement | null, text: string): void {
   const node = element?.firstChild;
-  if (node instanceof Text) node.data = text;
-  else if (element) element.textContent = text;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else if (element && text !== '') {
+    element.textContent = text;
+  }
 }
 
 const HomeTopBar = memo(function HomeTopBar({ state, dark }: { state: HomeState; dark: boolean }) {

@@ -189,7 +189,7 @@ describe('events from the service', () => {
 describe('what each refresh redraws', () => {
   /** Playing a track of 5 s at 1 s, with the screen and its time row drawn as they are now. */
   async function drawnHome() {
-    const { state } = await home({ playing: true });
+    const { state, tunewell } = await home({ playing: true });
     state.playSong('resume');
     await app.send(ServiceEvent.duration, 5_000);
     await app.send(ServiceEvent.position, 1_000);
@@ -197,8 +197,19 @@ describe('what each refresh redraws', () => {
     const times = new ScreenPart(() => state.times());
     screen.build();
     times.build();
-    return { state, redrawn: () => ({ screen: screen.changed(), times: times.changed() }) };
+    return {
+      state,
+      tunewell,
+      redrawn: () => ({ screen: screen.changed(), times: times.changed() }),
+    };
   }
+
+  it('a track made current by the song list is drawn at the next position event', async () => {
+    const { tunewell, redrawn } = await drawnHome();
+    tunewell.songNum = 2;
+    await app.send(ServiceEvent.position, 2_000);
+    expect(redrawn()).toEqual({ screen: true, times: true });
+  });
 
   it.each([
     ['a position event', () => app.send(ServiceEvent.position, 2_000), false, true],
@@ -344,5 +355,13 @@ describe('media controls', () => {
       expect.objectContaining({ playing: true, duration: 3, position: 3 }),
       expect.objectContaining({ playing: false, duration: 3, position: 3 }),
     ]);
+  });
+
+  it('a track made current elsewhere, as the song list does, is shown at the next event', async () => {
+    const { state, controls, tunewell } = await home();
+    state.playSong('resume');
+    tunewell.songNum = 2;
+    await app.send(ServiceEvent.position, 1_000);
+    expect(controls.shown.map((shown) => shown.title)).toEqual(['Track 1', 'Track 3']);
   });
 });

@@ -1,3 +1,4 @@
+import type { Song } from '../../media_bridge/Song';
 import type { MediaControls, NowPlaying } from '../../platform/media_session/MediaControls';
 import type { Toast } from '../../platform/toast/Toast';
 import { ScreenState } from '../../platform/toolkit/ScreenState';
@@ -47,6 +48,7 @@ export interface HomeTimes {
  */
 export class HomeState extends ScreenState {
   private seeks = 0;
+  private lastSong?: { songs: Song[] | undefined; songNum: number; song: Song | undefined };
 
   /** The system's media controls act as the screen's buttons and slider do. */
   constructor(
@@ -185,7 +187,7 @@ export class HomeState extends ScreenState {
 
   /** The screen's values outside the time row, from `tunewell` and `variables` as they are now. */
   screen(): HomeScreen {
-    const song = tunewell.songs?.[tunewell.songNum];
+    const song = this.currentSong();
     return {
       dark: variables.darkTheme,
       title: song?.title,
@@ -209,7 +211,7 @@ export class HomeState extends ScreenState {
   }
 
   private nowPlaying(): NowPlaying {
-    const song = tunewell.songs?.[tunewell.songNum];
+    const song = this.currentSong();
     const range = seekRange(variables.duration, variables.position);
     return {
       title: song?.title,
@@ -220,6 +222,19 @@ export class HomeState extends ScreenState {
       duration: range && range.max / 1000,
       position: range && range.value / 1000,
     };
+  }
+
+  /**
+   * The current track, looked up again only when the list or the index changed: every event
+   * reads it, and an entry of a long list is reached through its lazy wrapper.
+   */
+  private currentSong(): Song | undefined {
+    const { songs, songNum } = tunewell;
+    const last = this.lastSong;
+    if (last && last.songs === songs && last.songNum === songNum) return last.song;
+    const song = songs?.[songNum];
+    this.lastSong = { songs, songNum, song };
+    return song;
   }
 
   private showPause(): void {
