@@ -4,7 +4,7 @@ import { scanProgressText } from './scanProgressText';
 /** Shown while the song list loads, with how far the server's scan has got while it runs. */
 export function LoadingScreen({ progress }: { progress?: ScanProgress }) {
   return (
-    <div class="startup" role="status">
+    <div class="startup startup-loading" role="status">
       <div class="startup-spinner" aria-hidden="true" />
       <p>{progress ? scanProgressText(progress) : 'Loading your music…'}</p>
     </div>
@@ -22,4 +22,9 @@ export function FailureScreen({ reason }: { reason: string }) {
       </button>
     </div>
   );
+}
+
+/** Whether what the page shows is the loading screen. */
+export function isLoadingScreen(root: Element): boolean {
+  return root.firstElementChild?.classList.contains('startup-loading') === true;
 }

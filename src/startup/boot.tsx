@@ -6,7 +6,7 @@ import { registerServiceWorker } from '../service_worker/registerServiceWorker';
 import { connectPlatform } from '../platform/channel/MethodChannel';
 import { appRoot } from '../platform/toolkit/runApp';
 import { afterFirstScreen } from './afterFirstScreen';
-import { FailureScreen, LoadingScreen } from './StartupScreens';
+import { FailureScreen, isLoadingScreen, LoadingScreen } from './StartupScreens';
 // The palette's colours, as the custom properties the style sheet reads.
 import 'virtual:palette.css';
 import '../ui/styles.css';
@@ -31,8 +31,9 @@ startWebMediaService(platformEnd, (progress) =>
 );
 
 // Installing the worker runs its script beside the page and fetches the app's files again: it
-// waits until the first screen is drawn, so that none of that holds the screen back.
-afterFirstScreen(registerServiceWorker);
+// waits until the first screen is drawn, so that none of that holds the screen back. The
+// loading screen is drawn while the app is still being made, and does not count at first.
+afterFirstScreen(registerServiceWorker, () => isLoadingScreen(root));
 
 const started = main();
 window.addEventListener('unhandledrejection', (event) => {
