@@ -53,7 +53,17 @@ describe('covers damaged in the cache while the server was down', () => {
 
     const live = open();
     try {
-      const remade = new Promise<void>((resolve) => live.onUpdate(() => resolve()));
+      // The check drops each damaged cover as it comes to it, and each drop asks for a rescan:
+      // the covers may come back over more than one.
+      const allRemade = async () => {
+        const now = await Promise.all(
+          keys.map((key) => readFile(coverFile(key)).catch(() => undefined)),
+        );
+        return now.every((bytes, i) => bytes?.equals(made[i]!) === true);
+      };
+      const remade = new Promise<void>((resolve) =>
+        live.onUpdate(() => void allRemade().then((yes) => yes && resolve())),
+      );
       // Start-up does not wait for the covers to be looked at.
       const { library } = await live.start();
       expect([...library.coversShown()].sort()).toEqual(keys);
