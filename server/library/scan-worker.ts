@@ -23,7 +23,10 @@ if ((workerData as ThreadStart).prefetch) void tagParser().catch(() => undefined
 
 let opened: { setup: WorkerSetup; cache: ScanCache } | undefined;
 /** Scans waiting for the walk the serving thread does for them, by scan id. */
-const walks = new Map<number, { resolve: (found: FoundFiles) => void; reject: (e: Error) => void }>();
+const walks = new Map<
+  number,
+  { resolve: (found: FoundFiles) => void; reject: (e: Error) => void }
+>();
 const walkedFor = (id: number): Promise<FoundFiles> =>
   new Promise((resolve, reject) => walks.set(id, { resolve, reject }));
 /** The tracks of the last scan the serving thread was sent. */
