@@ -45,3 +45,46 @@ export async function findFiles(root: string, options: FindOptions): Promise<Fou
   });
   return { files, folders, skipped };
 }
+
+/** A walk's files as columns, to cross between threads: see packTracks for why. */
+export interface PackedFound {
+  /** Per file: size, mtimeMs, dev, ino. */
+  numbers: Float64Array;
+  path: string[];
+  relPath: string[];
+  folders: string[];
+  skipped: number;
+}
+
+const NUMBERS = 4;
+
+export function packFound({ files, folders, skipped }: FoundFiles): PackedFound {
+  const numbers = new Float64Array(files.length * NUMBERS);
+  files.forEach((file, i) => {
+    numbers.set([file.size, file.mtimeMs, file.dev, file.ino], i * NUMBERS);
+  });
+  return {
+    numbers,
+    path: files.map((file) => file.path),
+    relPath: files.map((file) => file.relPath),
+    folders,
+    skipped,
+  };
+}
+
+/** The walk packFound was given. */
+export function unpackFound(packed: PackedFound): FoundFiles {
+  const { numbers, relPath } = packed;
+  const files = packed.path.map((path, i): WalkedFile => {
+    const at = i * NUMBERS;
+    return {
+      path,
+      relPath: relPath[i] as string,
+      size: numbers[at] as number,
+      mtimeMs: numbers[at + 1] as number,
+      dev: numbers[at + 2] as number,
+      ino: numbers[at + 3] as number,
+    };
+  });
+  return { files, folders: packed.folders, skipped: packed.skipped };
+}

@@ -1,6 +1,6 @@
 import { errorMessage } from '../shared/index.js';
 import { everySoOften, PROGRESS_EVERY_MS } from './every-so-often.js';
-import type { FoundFiles } from './find-files.js';
+import type { PackedFound } from './find-files.js';
 import { Library } from './library.js';
 import { unpackTracks, type PackedTracks } from './packed-tracks.js';
 import type { ScannedTracks, ScanResult } from './scan.js';
@@ -76,7 +76,7 @@ export type HostRequest =
   /** With `walked`, the folder's walk comes after it, from the serving thread (see files). */
   | { id: number; kind: 'scan'; reread: string[]; walked: boolean }
   /** The walk for the scan of this id, or why it failed. */
-  | { id: number; kind: 'files'; found: FoundFiles }
+  | { id: number; kind: 'files'; found: PackedFound }
   | { id: number; kind: 'files'; error: string }
   | { id: number; kind: 'check'; keys: string[] }
   | { id: number; kind: 'cover'; key: string }
@@ -192,14 +192,15 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
   const walkFor = (id: number, onFound: ScanListeners['onFound']): void => {
     const send = (request: HostRequest): void => worker.postMessage(request);
     void import('./find-files.js')
-      .then(({ findFiles }) =>
-        findFiles(options.root, {
+      .then(async ({ findFiles, packFound }) => {
+        const found = await findFiles(options.root, {
           log: options.log,
           ...(onFound && {
             onFound: everySoOften(PROGRESS_EVERY_MS, onFound, () => false),
           }),
-        }),
-      )
+        });
+        return packFound(found);
+      })
       .then(
         (found) => send({ id, kind: 'files', found }),
         (error: unknown) => send({ id, kind: 'files', error: errorMessage(error) }),

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../shared/index.js';
 import { everySoOften, PROGRESS_EVERY_MS } from './every-so-often.js';
-import type { FoundFiles } from './find-files.js';
+import { unpackFound, type FoundFiles } from './find-files.js';
 import { scannedListJson } from './library.js';
 import { packTracks, samePacking, type PackedTracks } from './packed-tracks.js';
 import type { HostRequest, PackedScan, WorkerMessage, WorkerSetup } from './scan-host.js';
@@ -88,7 +88,7 @@ port.on('message', (request: HostRequest) => {
   if (request.kind === 'files') {
     const walk = walks.get(request.id);
     walks.delete(request.id);
-    if ('found' in request) walk?.resolve(request.found);
+    if ('found' in request) walk?.resolve(unpackFound(request.found));
     else walk?.reject(new Error(request.error));
     return;
   }

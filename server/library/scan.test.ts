@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFiles, type FoundFiles } from './find-files.js';
+import { findFiles, packFound, unpackFound, type FoundFiles } from './find-files.js';
 import { scanLibrary } from './scan.js';
 
 const fixture = fileURLToPath(new URL('../../test/fixtures/library', import.meta.url));
@@ -149,7 +149,11 @@ describe('a scan given the walk done elsewhere', () => {
 
   it('makes the library a scan that walks for itself makes', async () => {
     const itself = await scanQuietly(fixture);
-    const given = await scanWith(findFiles(fixture, { log: () => {} }));
+    const walked = await findFiles(fixture, { log: () => {} });
+    // As it crosses from the thread that walked.
+    const crossed = unpackFound(structuredClone(packFound(walked)));
+    expect(crossed).toEqual(walked);
+    const given = await scanWith(Promise.resolve(crossed));
     expect(given.library.tracks).toEqual(itself.library.tracks);
     expect({ ...given, library: undefined }).toEqual({
       ...itself,
