@@ -27,8 +27,12 @@ const walks = new Map<
   number,
   { resolve: (found: FoundFiles) => void; reject: (e: Error) => void }
 >();
-const walkedFor = (id: number): Promise<FoundFiles> =>
-  new Promise((resolve, reject) => walks.set(id, { resolve, reject }));
+const walkedFor = (id: number): Promise<FoundFiles> => {
+  const walked = new Promise<FoundFiles>((resolve, reject) => walks.set(id, { resolve, reject }));
+  // The scan that waits for it reports a failed walk; one that failed first never looks.
+  walked.catch(() => undefined);
+  return walked;
+};
 /** The tracks of the last scan the serving thread was sent. */
 let lastPacked: PackedTracks | undefined;
 
