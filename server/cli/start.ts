@@ -16,8 +16,8 @@ import { LiveLibrary, type WalkFs, type WatchFolder } from '../library/index.js'
 import type { Entropy } from '../tls/index.js';
 import {
   conversionNotes,
-  findFfmpeg,
   openTranscoder,
+  probeFfmpeg,
   type Transcoder,
 } from '../transcode/index.js';
 import { readAccessToken } from './access-token.js';
@@ -183,10 +183,10 @@ export async function start(
 
   io.print(`Scanning ${options.musicDir} …`);
   const first = library.start();
-  // Finding FFmpeg runs it, which takes a while: done while the first scan runs on its thread.
-  let ffmpeg: ReturnType<typeof findFfmpeg>;
+  // Finding FFmpeg runs it, which takes a while: done as a child while the first scan runs.
+  let ffmpeg: Awaited<ReturnType<typeof probeFfmpeg>>;
   try {
-    ffmpeg = findFfmpeg();
+    ffmpeg = await probeFfmpeg();
     transcoder = openTranscoder({
       ffmpeg: ffmpeg?.path,
       cacheDir: options.cacheDir,

@@ -1,3 +1,6 @@
+import { errorMessage } from '../shared/index.js';
+import { everySoOften, PROGRESS_EVERY_MS } from './every-so-often.js';
+import type { PackedFound } from './find-files.js';
 import { Library } from './library.js';
 import { unpackTracks, type PackedTracks } from './packed-tracks.js';
 import type { ScannedTracks, ScanResult } from './scan.js';
@@ -70,7 +73,11 @@ export function localScanHost(options: ScanHostOptions & { fs?: WalkFs }): ScanH
 export type HostRequest =
   | { kind: 'open'; setup: WorkerSetup }
   | { id: number; kind: 'known' }
-  | { id: number; kind: 'scan'; reread: string[] }
+  /** With `walked`, the folder's walk comes after it, from the serving thread (see files). */
+  | { id: number; kind: 'scan'; reread: string[]; walked: boolean }
+  /** The walk for the scan of this id, or why it failed. */
+  | { id: number; kind: 'files'; found: PackedFound }
+  | { id: number; kind: 'files'; error: string }
   | { id: number; kind: 'check'; keys: string[] }
   | { id: number; kind: 'cover'; key: string }
   | { id: number; kind: 'close' };
@@ -165,7 +172,7 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`the scanning thread stopped (${code})`)));
 
-  const ask = <T>(request: Exclude<HostRequest, { kind: 'open' }>): Promise<T> => {
+  const ask = <T>(request: Exclude<HostRequest, { kind: 'open' | 'files' }>): Promise<T> => {
     if (gone) return Promise.reject(gone);
     return new Promise<T>((resolve, reject) => {
       pending.set(request.id, { resolve: resolve as (value: unknown) => void, reject });
@@ -179,6 +186,27 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
     },
   };
 
+  // The first scan's walk runs here, which has nothing else to do yet, while the scanning thread
+  // loads the index and the tag parser; later scans walk there, leaving this thread to serve.
+  let walkHere = true;
+  const walkFor = (id: number, onFound: ScanListeners['onFound']): void => {
+    const send = (request: HostRequest): void => worker.postMessage(request);
+    void import('./find-files.js')
+      .then(async ({ findFiles, packFound }) => {
+        const found = await findFiles(options.root, {
+          log: options.log,
+          ...(onFound && {
+            onFound: everySoOften(PROGRESS_EVERY_MS, onFound, () => false),
+          }),
+        });
+        return packFound(found);
+      })
+      .then(
+        (found) => send({ id, kind: 'files', found }),
+        (error: unknown) => send({ id, kind: 'files', error: errorMessage(error) }),
+      );
+  };
+
   return {
     known: () => ask<number>({ id: nextId++, kind: 'known' }),
     scan: async (reread, scanListeners) => {
@@ -186,11 +214,11 @@ export function workerScanHost(options: ScanHostOptions): ScanHost {
       try {
         const id = nextId++;
         const list = listFor(id);
-        const { tracks, ...counts } = await ask<PackedScan>({
-          id,
-          kind: 'scan',
-          reread: [...reread],
-        }).catch((error: unknown) => {
+        const walked = walkHere;
+        walkHere = false;
+        const answer = ask<PackedScan>({ id, kind: 'scan', reread: [...reread], walked });
+        if (walked && !gone) walkFor(id, scanListeners.onFound);
+        const { tracks, ...counts } = await answer.catch((error: unknown) => {
           listCame(id, undefined);
           throw error;
         });

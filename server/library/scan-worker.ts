@@ -1,5 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../shared/index.js';
+import { everySoOften, PROGRESS_EVERY_MS } from './every-so-often.js';
+import { unpackFound, type FoundFiles } from './find-files.js';
 import { scannedListJson } from './library.js';
 import { packTracks, samePacking, type PackedTracks } from './packed-tracks.js';
 import type { HostRequest, PackedScan, WorkerMessage, WorkerSetup } from './scan-host.js';
@@ -20,28 +22,21 @@ const log = (line: string): void => tell({ kind: 'log', line });
 if ((workerData as ThreadStart).prefetch) void tagParser().catch(() => undefined);
 
 let opened: { setup: WorkerSetup; cache: ScanCache } | undefined;
+/** Scans waiting for the walk the serving thread does for them, by scan id. */
+const walks = new Map<
+  number,
+  { resolve: (found: FoundFiles) => void; reject: (e: Error) => void }
+>();
+const walkedFor = (id: number): Promise<FoundFiles> => {
+  const walked = new Promise<FoundFiles>((resolve, reject) => walks.set(id, { resolve, reject }));
+  // The scan that waits for it reports a failed walk; one that failed first never looks.
+  walked.catch(() => undefined);
+  return walked;
+};
 /** The tracks of the last scan the serving thread was sent. */
 let lastPacked: PackedTracks | undefined;
 
-// Progress goes to the serving thread a few times a second, not once a file: with a message per
-// file, a rescan of 10,000 files left that thread reading them for half a second after the scan.
-const PROGRESS_EVERY_MS = 50;
-
-/** Passes a value on at most every PROGRESS_EVERY_MS, and always the one `last` says ends. */
-function everySoOften<T>(
-  send: (value: T) => void,
-  last: (value: T) => boolean,
-): (value: T) => void {
-  let sentAt = Number.NEGATIVE_INFINITY;
-  return (value) => {
-    const now = performance.now();
-    if (now - sentAt < PROGRESS_EVERY_MS && !last(value)) return;
-    sentAt = now;
-    send(value);
-  };
-}
-
-async function answer(request: Exclude<HostRequest, { kind: 'open' }>): Promise<unknown> {
+async function answer(request: Exclude<HostRequest, { kind: 'open' | 'files' }>): Promise<unknown> {
   if (!opened) throw new Error('the scanning thread was not told which folder to scan');
   const { setup, cache } = opened;
   switch (request.kind) {
@@ -52,11 +47,14 @@ async function answer(request: Exclude<HostRequest, { kind: 'open' }>): Promise<
         ...(setup.concurrency !== undefined && { concurrency: setup.concurrency }),
         log,
         reread: new Set(request.reread),
+        ...(request.walked && { found: walkedFor(request.id) }),
         onFound: everySoOften(
+          PROGRESS_EVERY_MS,
           (count: number) => tell({ kind: 'found', count }),
           () => false,
         ),
         onProgress: everySoOften(
+          PROGRESS_EVERY_MS,
           ({ done, total }: { done: number; total: number }) =>
             tell({ kind: 'progress', done, total }),
           ({ done, total }) => done === total,
@@ -89,6 +87,13 @@ port.on('message', (request: HostRequest) => {
       setup,
       cache: openScanCache(setup.root, setup.cacheDir, log, () => tell({ kind: 'damaged' })),
     };
+    return;
+  }
+  if (request.kind === 'files') {
+    const walk = walks.get(request.id);
+    walks.delete(request.id);
+    if ('found' in request) walk?.resolve(unpackFound(request.found));
+    else walk?.reject(new Error(request.error));
     return;
   }
   answer(request).then(

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findFiles, packFound, unpackFound, type FoundFiles } from './find-files.js';
 import { scanLibrary } from './scan.js';
 
 const fixture = fileURLToPath(new URL('../../test/fixtures/library', import.meta.url));
@@ -139,5 +140,48 @@ describe('scan ids', () => {
     const moved = await scanQuietly(join(copy, 'moved library'));
     expect(again.library.tracks).toEqual(first.library.tracks);
     expect(moved.library.tracks).toEqual(first.library.tracks);
+  });
+});
+
+describe('a scan given the walk done elsewhere', () => {
+  const scanWith = (found: Promise<FoundFiles>) =>
+    scanLibrary(fixture, { cacheDir: null, log: () => {}, found });
+
+  it('makes the library a scan that walks for itself makes', async () => {
+    const itself = await scanQuietly(fixture);
+    const walked = await findFiles(fixture, { log: () => {} });
+    // As it crosses from the thread that walked.
+    const crossed = unpackFound(structuredClone(packFound(walked)));
+    expect(crossed).toEqual(walked);
+    const given = await scanWith(Promise.resolve(crossed));
+    expect(given.library.tracks).toEqual(itself.library.tracks);
+    expect({ ...given, library: undefined }).toEqual({
+      ...itself,
+      library: undefined,
+      lines: undefined,
+    });
+  });
+
+  it('lists only the files that walk found, and counts what it skipped', async () => {
+    const walked = await findFiles(fixture, { log: () => {} });
+    const found = {
+      files: walked.files.filter((file) => file.relPath.startsWith('Album One/')),
+      folders: walked.folders,
+      skipped: 2,
+    };
+    const given = await scanWith(Promise.resolve(found));
+    expect(given.library.tracks.map((track) => track.title)).toEqual([
+      'First Light',
+      'Second Wind',
+    ]);
+    // The junk file was not in that walk: only the walk's own are counted.
+    expect(given.skipped).toBe(2);
+    expect(given.folders).toEqual(walked.folders);
+  });
+
+  it('fails as the walk failed', async () => {
+    await expect(scanWith(Promise.reject(new Error('No such folder')))).rejects.toThrow(
+      'No such folder',
+    );
   });
 });

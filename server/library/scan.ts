@@ -1,16 +1,17 @@
 import { basename, posix, resolve } from 'node:path';
 import { coverAlbums, type PictureFile } from '../covers/index.js';
-import { errorCode, errorMessage, readablePath } from '../shared/index.js';
+import { readablePath } from '../shared/index.js';
 import { groupAlbums } from './albums.js';
 import { BytePool } from './byte-pool.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
+import { findFiles, skippedLine, type FoundFiles } from './find-files.js';
 import { audioContentType, coverRank } from './formats.js';
 import { assignIds } from './ids.js';
 import { Library, type LibraryTrack } from './library.js';
 import { compareTracks } from './order.js';
 import { readTracks, tagParser } from './read-tracks.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
-import { walkFiles, type WalkFs, type WalkedFile } from './walk.js';
+import type { WalkFs, WalkedFile } from './walk.js';
 
 export interface ScanOptions {
   /** Gets one line per file or folder skipped; console.warn by default. */
@@ -31,6 +32,8 @@ export interface ScanOptions {
   cache?: ScanCache;
   /** Files whose tags are read again even if their size and mtime are those the index knows. */
   reread?: ReadonlySet<string>;
+  /** The walk, when it was done elsewhere; the scan walks the folder itself otherwise. */
+  found?: Promise<FoundFiles>;
 }
 
 export interface ScanResult {
@@ -75,25 +78,24 @@ export async function scanTracks(
 ): Promise<ScannedTracks> {
   const log = options.log ?? console.warn;
   const rootDir = resolve(root);
-  let skipped = 0;
+  // Read first: a walk done elsewhere (options.found) goes on meanwhile.
+  const known = cache.index.load(rootDir);
+  const walked = await (options.found ??
+    findFiles(rootDir, {
+      log,
+      ...(options.fs && { fs: options.fs }),
+      ...(options.onFound && { onFound: options.onFound }),
+    }));
+  const { files: found, folders } = walked;
+  let { skipped } = walked;
   const skip = (path: string, error: unknown): void => {
     skipped++;
-    // A code (EACCES) says all there is to say about a file that could not be read.
-    log(`Skipped ${readablePath(path)}: ${errorCode(error) ?? errorMessage(error)}`);
+    log(skippedLine(path, error));
   };
 
-  const folders: string[] = [];
-  const found = await walkFiles(rootDir, {
-    onFolder: (folder) => folders.push(folder),
-    include: (name) => audioContentType(name) !== undefined || coverRank(name) !== undefined,
-    onSkip: skip,
-    ...(options.fs && { fs: options.fs }),
-    ...(options.onFound && { onFound: options.onFound }),
-  });
   const audioFiles = found.filter((file) => audioContentType(file.path) !== undefined);
   const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
 
-  const known = cache.index.load(rootDir);
   // The tag reads and then the cover phase's picture reads go through the same few buffers.
   const buffers = new BytePool();
   for (const path of options.reread ?? []) known.delete(path);

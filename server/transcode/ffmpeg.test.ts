@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegBinaries, findFfmpeg } from './ffmpeg.js';
+import { ffmpegBinaries, findFfmpeg, probeFfmpeg } from './ffmpeg.js';
 
 describe('finding FFmpeg', () => {
   let dir: string;
@@ -30,11 +30,12 @@ describe('finding FFmpeg', () => {
     { path: ['plain', 'broken', 'works'], shipped: nothing, want: ['path:works'] },
     { path: ['broken'], shipped: packaged, want: ['package:packaged'] },
     { path: [], shipped: nothing, want: [] },
-  ])('on PATH $path, packaged: $shipped.name, finds $want', ({ path, shipped, want }) => {
+  ])('on PATH $path, packaged: $shipped.name, finds $want', async ({ path, shipped, want }) => {
     const env = { PATH: path.map(bin).join(':') };
     const found = ffmpegBinaries({ env, platform: 'linux', packaged: shipped });
     expect(found.map((f) => `${f.origin}:${f.path.split('/').at(-2)}`)).toEqual(want);
     expect(findFfmpeg({ env, platform: 'linux', packaged: shipped })).toEqual(found[0]);
+    expect(await probeFfmpeg({ env, platform: 'linux', packaged: shipped })).toEqual(found[0]);
   });
 
   it('finds the packaged build of the optional dependency', () => {

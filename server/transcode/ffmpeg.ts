@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
@@ -40,6 +40,22 @@ export function findFfmpeg(places: FfmpegPlaces = {}): Ffmpeg | undefined {
   return ffmpegBinaries(places)[0];
 }
 
+/**
+ * As findFfmpeg, with each binary run as a child this thread does not wait on: a server looks
+ * for it while its first scan goes on.
+ */
+export async function probeFfmpeg(places: FfmpegPlaces = {}): Promise<Ffmpeg | undefined> {
+  const { env = process.env, platform = process.platform, packaged = packagedFfmpeg } = places;
+  const name = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
+  for (const path of onPathList(name, env.PATH ?? '')) {
+    if (await runsSoon(path)) return { path, origin: 'path' };
+  }
+  const shipped = packaged();
+  return shipped !== undefined && (await runsSoon(shipped))
+    ? { path: shipped, origin: 'package' }
+    : undefined;
+}
+
 function onPathList(name: string, path: string): string[] {
   return path
     .split(delimiter)
@@ -71,10 +87,18 @@ function isExecutable(path: string): boolean {
 }
 
 // A binary for another machine, or a broken one, is better found out once at start.
+const VERSION_ARGS = ['-hide_banner', '-version'];
+const RUN_TIMEOUT_MS = 10_000;
+
 function runs(path: string): boolean {
-  const result = spawnSync(path, ['-hide_banner', '-version'], {
-    stdio: 'ignore',
-    timeout: 10_000,
-  });
+  const result = spawnSync(path, VERSION_ARGS, { stdio: 'ignore', timeout: RUN_TIMEOUT_MS });
   return result.status === 0;
+}
+
+function runsSoon(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(path, VERSION_ARGS, { stdio: 'ignore', timeout: RUN_TIMEOUT_MS });
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => resolve(code === 0));
+  });
 }
