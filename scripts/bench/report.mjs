@@ -74,7 +74,7 @@ export function times(value) {
 
 /** @param {readonly number[]} values each rounded to a whole number, for a note */
 export function spread(values) {
-  return values.map((value) => (Number.isNaN(value) ? '—' : Math.round(value))).join(', ');
+  return values.map((value) => (Number.isNaN(value) ? '–' : Math.round(value))).join(', ');
 }
 
 /**

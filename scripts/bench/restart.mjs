@@ -57,7 +57,7 @@ export async function measureRestart(options) {
           `on the real library with the index of its last run, ${options.changed} files ` +
           `retagged, the list checked to hold their new titles; from the spawn: listening at ` +
           `${spread(runs.map((r) => r.listening))} ms, scan done at ` +
-          `${spread(runs.map((r) => r.found))} ms (— where the line came through the pipe only ` +
+          `${spread(runs.map((r) => r.found))} ms (– where the line came through the pipe only ` +
           `after the list was served)`,
       },
     ];
