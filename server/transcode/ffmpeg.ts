@@ -23,14 +23,13 @@ export interface FfmpegPlaces {
  * date, the packaged build is only a fallback. Nothing is ever downloaded.
  */
 export function ffmpegBinaries(places: FfmpegPlaces = {}): Ffmpeg[] {
-  const { env = process.env, platform = process.platform, packaged = packagedFfmpeg } = places;
+  const all = candidates(places);
   const found: Ffmpeg[] = [];
-  const name = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  const onPath = onPathList(name, env.PATH ?? '').find(runs);
-  if (onPath !== undefined) found.push({ path: onPath, origin: 'path' });
-  const shipped = packaged();
-  if (shipped !== undefined && shipped !== onPath && runs(shipped)) {
-    found.push({ path: shipped, origin: 'package' });
+  const onPath = all.find((binary) => binary.origin === 'path' && runs(binary.path));
+  if (onPath !== undefined) found.push(onPath);
+  const shipped = all.find((binary) => binary.origin === 'package');
+  if (shipped !== undefined && shipped.path !== onPath?.path && runs(shipped.path)) {
+    found.push(shipped);
   }
   return found;
 }
@@ -45,15 +44,18 @@ export function findFfmpeg(places: FfmpegPlaces = {}): Ffmpeg | undefined {
  * for it while its first scan goes on.
  */
 export async function probeFfmpeg(places: FfmpegPlaces = {}): Promise<Ffmpeg | undefined> {
+  for (const binary of candidates(places)) if (await runsSoon(binary.path)) return binary;
+  return undefined;
+}
+
+/** The executables that may be FFmpeg, in the order they are preferred, none of them run yet. */
+function candidates(places: FfmpegPlaces): Ffmpeg[] {
   const { env = process.env, platform = process.platform, packaged = packagedFfmpeg } = places;
   const name = platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  for (const path of onPathList(name, env.PATH ?? '')) {
-    if (await runsSoon(path)) return { path, origin: 'path' };
-  }
+  const found = onPathList(name, env.PATH ?? '').map((path): Ffmpeg => ({ path, origin: 'path' }));
   const shipped = packaged();
-  return shipped !== undefined && (await runsSoon(shipped))
-    ? { path: shipped, origin: 'package' }
-    : undefined;
+  if (shipped !== undefined) found.push({ path: shipped, origin: 'package' });
+  return found;
 }
 
 function onPathList(name: string, path: string): string[] {
