@@ -3,11 +3,10 @@ import { createReadStream, read, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { planRange, type RangePlan } from './byte-ranges.js';
 import type { SeenFile } from '../library/index.js';
-import { errorCode, readablePath } from '../shared/index.js';
+import { BufferShelf, errorCode, readablePath } from '../shared/index.js';
 import { errorAnswers, sendError } from './error-answers.js';
 import { CONNECTION_LIMITS, connectionsWithin } from './connection-limits.js';
 import { OpenFiles, type Lease } from './open-files.js';
-import { ReadBuffers } from './read-buffers.js';
 import { evaluatePreconditions, ifRangeHolds, type Validators } from './preconditions.js';
 import { compareToSeen, type Sameness } from './seen-file.js';
 
@@ -34,7 +33,11 @@ const KEEP_OPEN_MS = 10_000;
 // One for each connection the server may hold, each of which streams one file at a time.
 const openFiles = new OpenFiles(connectionsWithin(CONNECTION_LIMITS), KEEP_OPEN_MS);
 // From a player's 64 KiB range to the longest one read; a few mebibytes cover a busy server.
-const readBuffers = new ReadBuffers(64 << 10, ONE_READ_BYTES, 8 << 20);
+const readBuffers = new BufferShelf({
+  smallest: 64 << 10,
+  largest: ONE_READ_BYTES,
+  budget: 8 << 20,
+});
 
 /** Closes the files kept open for the next answers (each as soon as no answer reads from it). */
 export function closeKeptFiles(): void {

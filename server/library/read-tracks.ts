@@ -1,6 +1,6 @@
 import { errorCode, errorMessage, mapWithLimit } from '../shared/index.js';
 import type { TaggedFile } from './albums.js';
-import type { BytePool } from './byte-pool.js';
+import type { BufferShelf } from '../shared/index.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
 import type { TrackTags } from './tags.js';
 import type { WalkedFile } from './walk.js';
@@ -15,7 +15,7 @@ export interface ReadTracksOptions {
   learnt: (files: IndexedFile[]) => void;
   onProgress?: (progress: { done: number; total: number }) => void;
   /** Lends the buffers each file is read into. */
-  pool: BytePool;
+  pool: BufferShelf;
 }
 
 export interface ReadTracksResult {

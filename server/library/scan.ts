@@ -1,8 +1,7 @@
 import { basename, posix, resolve } from 'node:path';
 import { coverAlbums, type PictureFile } from '../covers/index.js';
-import { readablePath } from '../shared/index.js';
+import { BufferShelf, readablePath } from '../shared/index.js';
 import { groupAlbums } from './albums.js';
-import { BytePool } from './byte-pool.js';
 import { isCurrent, type IndexedFile } from './disk-index.js';
 import { findFiles, skippedLine, type FoundFiles } from './find-files.js';
 import { audioContentType, coverRank } from './formats.js';
@@ -12,6 +11,10 @@ import { compareTracks } from './order.js';
 import { readTracks, tagParser } from './read-tracks.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
 import type { WalkFs, WalkedFile } from './walk.js';
+
+// A scan reads a few hundred KiB of each of thousands of files (an ID3v2 tag is mostly its
+// picture), all into the same few mebibytes.
+const SCAN_BUFFERS = { smallest: 64 * 1024, largest: 4 * 1024 * 1024, budget: 8 * 1024 * 1024 };
 
 export interface ScanOptions {
   /** Gets one line per file or folder skipped; console.warn by default. */
@@ -97,7 +100,7 @@ export async function scanTracks(
   const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
 
   // The tag reads and then the cover phase's picture reads go through the same few buffers.
-  const buffers = new BytePool();
+  const buffers = new BufferShelf(SCAN_BUFFERS);
   for (const path of options.reread ?? []) known.delete(path);
   const read = await readTracks(audioFiles, {
     known,

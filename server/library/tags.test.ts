@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseFile, selectCover } from 'music-metadata';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { opusFile } from '../../scripts/bench/tag-writers.mjs';
-import { BytePool } from './byte-pool.js';
+import { BufferShelf } from '../shared/index.js';
 import { oggPictureDecoderReplaced } from './ogg-picture-decoder.js';
 import { readPicture, readTags } from './tags.js';
 
@@ -195,7 +195,7 @@ describe('readTags', () => {
     for (const path of paths) alone.push(await readTags(path));
     expect(new Set(alone.map((tags) => tags.pictureDigest)).size).toBe(paths.length);
 
-    const pool = new BytePool();
+    const pool = new BufferShelf({ smallest: 64 * 1024, largest: 4 << 20, budget: 8 << 20 });
     const twice = [...paths, ...paths];
     expect(await Promise.all(twice.map((path) => readTags(path, undefined, pool)))).toEqual([
       ...alone,
@@ -206,7 +206,7 @@ describe('readTags', () => {
     expect(pictures.map((bytes) => bytes && sha256(bytes))).toEqual(
       [...alone, ...alone].map((tags) => tags.pictureDigest),
     );
-    expect(pool.waitingBytes).toBeGreaterThan(0);
+    expect(pool.keptBytes).toBeGreaterThan(0);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import {
   wholeMilliseconds,
 } from '../../contract/tagRules.js';
 import { pathBytes } from '../shared/index.js';
-import type { BytePool } from './byte-pool.js';
+import type { BufferShelf } from '../shared/index.js';
 import { isCaf, readCaf } from './caf.js';
 import { readFileWindows, type ByteSource } from './file-windows.js';
 import { hasFrameRun } from './frame-run.js';
@@ -43,7 +43,11 @@ export interface TrackTags {
  * when the file holds no recognisable audio. `size` saves a stat when the caller knows it; with
  * `pool`, the file's bytes are read into its buffers, as a scan of many files does.
  */
-export async function readTags(path: string, size?: number, pool?: BytePool): Promise<TrackTags> {
+export async function readTags(
+  path: string,
+  size?: number,
+  pool?: BufferShelf,
+): Promise<TrackTags> {
   return parseWindowed(path, size, pool, (parsed) => {
     if ('caf' in parsed) return parsed.caf;
     const { metadata, head, tail } = parsed;
@@ -65,7 +69,10 @@ export async function readTags(path: string, size?: number, pool?: BytePool): Pr
 }
 
 /** The bytes of the embedded picture a player should show for the file (any image format). */
-export async function readPicture(path: string, pool?: BytePool): Promise<Uint8Array | undefined> {
+export async function readPicture(
+  path: string,
+  pool?: BufferShelf,
+): Promise<Uint8Array | undefined> {
   return parseWindowed(path, undefined, pool, (parsed) => {
     const data = 'caf' in parsed ? undefined : chosenPicture(parsed.metadata.common.picture)?.data;
     // Lent bytes go back to the pool once this returns: the caller gets a copy of its own.
@@ -82,7 +89,7 @@ type Parsed = { metadata: IAudioMetadata; head: Buffer; tail: Buffer } | { caf: 
 async function parseWindowed<T>(
   path: string,
   knownSize: number | undefined,
-  pool: BytePool | undefined,
+  pool: BufferShelf | undefined,
   use: (parsed: Parsed) => T,
 ): Promise<T> {
   // By its bytes: the path is a key, which may stand for a name that is not valid UTF-8.

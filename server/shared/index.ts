@@ -1,3 +1,4 @@
+export { BufferShelf, type Lease as BufferLease } from './buffer-shelf.js';
 export { errorCode, errorMessage } from './errors.js';
 export {
   folderSyncer,

@@ -6,40 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { testServer } from '../testing/index.js';
-import { ReadBuffers } from './read-buffers.js';
 import { sendFile } from './send-file.js';
 
 const KiB = 1024;
-
-describe('read buffers', () => {
-  it.each([
-    ['below the smallest shelf, its own length', 100, 100],
-    ['the smallest shelf', 64 * KiB, 64 * KiB],
-    ['between two shelves, the next one up', 100 * KiB, 128 * KiB],
-    ['the largest shelf', 1024 * KiB, 1024 * KiB],
-    ['beyond the largest, its own length', 1024 * KiB + 1, 1024 * KiB + 1],
-  ])('%s', (_, length, size) => {
-    expect(new ReadBuffers(64 * KiB, 1024 * KiB, 4096 * KiB).take(length).length).toBe(size);
-  });
-
-  it('lends a buffer again only once it is given back, and keeps no more than its budget', () => {
-    const buffers = new ReadBuffers(64 * KiB, 1024 * KiB, 128 * KiB);
-    const [a, b, c] = [buffers.take(64 * KiB), buffers.take(64 * KiB), buffers.take(64 * KiB)];
-    expect(new Set([a, b, c]).size).toBe(3);
-    for (const buffer of [a, b, c]) buffers.give(buffer);
-    // Two fit the budget; the third went to the collector.
-    const again = [buffers.take(64 * KiB), buffers.take(64 * KiB), buffers.take(64 * KiB)];
-    expect(again.filter((buffer) => buffer === a || buffer === b)).toHaveLength(2);
-    expect(again).not.toContain(c);
-  });
-
-  it('shelves nothing of a size it never lends', () => {
-    const buffers = new ReadBuffers(64 * KiB, 1024 * KiB, 4096 * KiB);
-    const odd = Buffer.alloc(100 * KiB);
-    buffers.give(odd);
-    expect(buffers.take(100 * KiB)).not.toBe(odd);
-  });
-});
 
 describe('answers read into shared buffers', () => {
   const FILES = 4;
