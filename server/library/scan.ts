@@ -95,8 +95,13 @@ export async function scanTracks(
     log(skippedLine(path, error));
   };
 
-  const audioFiles = found.filter((file) => audioContentType(file.path) !== undefined);
-  const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
+  // Looked at once each: a track's name is never a cover picture's.
+  const audioFiles: WalkedFile[] = [];
+  const coverFiles: WalkedFile[] = [];
+  for (const file of found) {
+    if (audioContentType(file.path) !== undefined) audioFiles.push(file);
+    else if (coverRank(basename(file.path)) !== undefined) coverFiles.push(file);
+  }
 
   // The tag reads and then the cover phase's picture reads go through the same few buffers.
   const buffers = new BytePool();
