@@ -81,7 +81,8 @@ export async function scanTracks(
   const rootDir = resolve(root);
   // Read first: a walk done elsewhere (options.found) goes on meanwhile.
   const known = cache.index.load(rootDir);
-  const hints = ScanHints.decode(cache.index.hints(rootDir));
+  const keptHints = cache.index.hints(rootDir);
+  const hints = ScanHints.decode(keptHints);
   const walked = await (options.found ??
     findFiles(rootDir, {
       log,
@@ -145,7 +146,9 @@ export async function scanTracks(
       relPath: file.relPath,
     }))
     .sort(compareTracks);
-  cache.index.setHints(rootDir, hints.encode(sorted.map((track) => track.relPath)));
+  const nextHints = hints.encode(sorted.map((track) => track.relPath));
+  // The periodic rescan of a library that stays as it was writes nothing.
+  if (!keptHints || !nextHints.equals(keptHints)) cache.index.setHints(rootDir, nextHints);
   const tracks = sorted.map(({ file, title }): LibraryTrack => {
     const { artist, album, durationMs, container, codec } = file.tags;
     const { albumId, artId } = placements.get(file) ?? {};
