@@ -200,7 +200,7 @@ export async function start(
   }
   const scanned = first.then(({ library: scannedLibrary, skipped }) => {
     progress?.clear();
-    const count = scannedLibrary.tracks.length;
+    const { count } = scannedLibrary;
     io.print(`Found ${count} tracks in ${options.musicDir} (${skipped} skipped)`);
     // Only a server without FFmpeg has anything to say of conversions: the list of every track's
     // file is made for it alone, not while the app waits for the first list.

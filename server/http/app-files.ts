@@ -1,12 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { precompress, type Precompressed } from './precompressed.js';
+import { precompressOffThread, type Precompressed } from './precompressed.js';
 
 export interface AppFile {
   path: string;
   contentType: string;
-  /** Set for text files: their content, compressed once at start. */
-  precompressed?: Precompressed;
+  /**
+   * Set for text files: their content, compressed once at start on the thread pool, so that the
+   * port is taken without waiting for it; undefined if it could not be compressed.
+   */
+  precompressed?: Promise<Precompressed | undefined>;
 }
 
 // Maps, not object literals: a name like "x.constructor" must not find Object.prototype members.
@@ -71,5 +74,6 @@ function appFile(path: string): AppFile {
   if (text === undefined) {
     return { path, contentType: OTHER_TYPES.get(ext) ?? 'application/octet-stream' };
   }
-  return { path, contentType: text, precompressed: precompress(readFileSync(path), text) };
+  const precompressed = precompressOffThread(readFileSync(path), text).catch(() => undefined);
+  return { path, contentType: text, precompressed };
 }

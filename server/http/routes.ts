@@ -94,15 +94,18 @@ export function routeRequests({ library: source, appDir, log, convert }: RouteOp
     res.end(req.method === 'HEAD' ? undefined : picture);
   }
 
-  function serveAppFile(req: IncomingMessage, res: ServerResponse, rawPath: string): void {
+  async function serveAppFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+  ): Promise<void> {
     const urlPath = decodePath(rawPath === '/' ? '/index.html' : rawPath) ?? '';
     const file = appFiles.get(urlPath);
     if (file === undefined) return sendError(res, errorAnswers.notFound, log);
     const cacheControl = isHashedAsset(urlPath.slice(1)) ? IMMUTABLE : 'no-cache';
     // A range of a compressed body would be a range of the compressed bytes: send those plainly.
-    if (file.precompressed && req.headers.range === undefined) {
-      return sendPrecompressed(req, res, file.precompressed, cacheControl);
-    }
+    const compressed = req.headers.range === undefined ? await file.precompressed : undefined;
+    if (compressed) return sendPrecompressed(req, res, compressed, cacheControl);
     sendFile(req, res, file.path, {
       contentType: file.contentType,
       cacheControl,
@@ -134,7 +137,7 @@ export function routeRequests({ library: source, appDir, log, convert }: RouteOp
     } else if (library && cover) {
       await serveCover(req, res, library, cover);
     } else {
-      serveAppFile(req, res, path);
+      await serveAppFile(req, res, path);
     }
   };
 }

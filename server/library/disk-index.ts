@@ -36,6 +36,9 @@ export interface DiskIndex {
   coverDigests(): Map<string, string>;
   /** Keeps a cover's digest, or forgets it (undefined) when the cover is gone. */
   setCoverDigest(key: string, digest: string | undefined): void;
+  /** What the last scan of root kept for the next one (see ScanHints), if it kept anything. */
+  hints(root: string): Uint8Array | undefined;
+  setHints(root: string, hints: Uint8Array): void;
   close(): void;
 }
 
@@ -63,6 +66,11 @@ type Row = [
 const COVERS_TABLE = `CREATE TABLE IF NOT EXISTS covers (
   key TEXT PRIMARY KEY,
   digest TEXT NOT NULL
+) WITHOUT ROWID`;
+
+const HINTS_TABLE = `CREATE TABLE IF NOT EXISTS hints (
+  root TEXT PRIMARY KEY,
+  hints BLOB NOT NULL
 ) WITHOUT ROWID`;
 
 const COLUMNS = `path, size, mtime_ms, title, artist, album, album_artist, duration_ms, picture,
@@ -111,6 +119,8 @@ interface Connection {
   selectCovers: BetterSqlite.Statement<[], [string, string]>;
   upsertCover: BetterSqlite.Statement<[string, string]>;
   removeCover: BetterSqlite.Statement<[string]>;
+  selectHints: BetterSqlite.Statement<[string], Buffer>;
+  upsertHints: BetterSqlite.Statement<[string, Uint8Array]>;
 }
 
 function openDatabase(path: string): Connection {
@@ -139,6 +149,10 @@ function openDatabase(path: string): Connection {
       selectCovers: db.prepare<[], [string, string]>('SELECT key, digest FROM covers').raw(true),
       upsertCover: db.prepare('INSERT OR REPLACE INTO covers (key, digest) VALUES (?, ?)'),
       removeCover: db.prepare('DELETE FROM covers WHERE key = ?'),
+      selectHints: db
+        .prepare<[string], Buffer>('SELECT hints FROM hints WHERE root = ?')
+        .pluck(true),
+      upsertHints: db.prepare('INSERT OR REPLACE INTO hints (root, hints) VALUES (?, ?)'),
     };
   } catch (error) {
     db.close();
@@ -192,6 +206,14 @@ class SqliteIndex implements DiskIndex {
     else this.database.upsertCover.run(key, digest);
   }
 
+  hints(root: string): Uint8Array | undefined {
+    return this.database.selectHints.get(root);
+  }
+
+  setHints(root: string, hints: Uint8Array): void {
+    this.database.upsertHints.run(root, hints);
+  }
+
   close(): void {
     this.database.db.close();
   }
@@ -207,8 +229,9 @@ function pathsUnder(root: string): [string, string] {
 function ensureSchema(db: BetterSqlite.Database): void {
   const version = db.pragma('user_version', { simple: true });
   if (version === SCHEMA_VERSION) {
-    // Added beside the files table: an index made before it gains it, and keeps its rows.
+    // Added beside the files table: an index made before them gains them, and keeps its rows.
     db.exec(COVERS_TABLE);
+    db.exec(HINTS_TABLE);
     return;
   }
   const tables = db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number };
@@ -229,6 +252,7 @@ function ensureSchema(db: BetterSqlite.Database): void {
     codec TEXT
   ) WITHOUT ROWID`);
   db.exec(COVERS_TABLE);
+  db.exec(HINTS_TABLE);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 }
 

@@ -89,6 +89,11 @@ export class Library {
     return this.listed;
   }
 
+  /** How many tracks there are, without making the list's records of them. */
+  get count(): number {
+    return this.files.size;
+  }
+
   /** The list as /api/tracks sends it, uncompressed. */
   async trackList(): Promise<Buffer> {
     return (await this.listJson) ?? trackListJson(this.tracks);

@@ -15,6 +15,8 @@ const noIndex: DiskIndex = {
   countTracks: () => 0,
   coverDigests: () => new Map(),
   setCoverDigest: () => {},
+  hints: () => undefined,
+  setHints: () => {},
   close: () => {},
 };
 
@@ -80,6 +82,8 @@ function failSoft(index: DiskIndex, log: (line: string) => void): DiskIndex {
     countTracks: (root) => guard(0, () => index.countTracks(root)),
     coverDigests: () => guard(new Map(), () => index.coverDigests()),
     setCoverDigest: (key, digest) => guard(undefined, () => index.setCoverDigest(key, digest)),
+    hints: (root) => guard(undefined, () => index.hints(root)),
+    setHints: (root, hints) => guard(undefined, () => index.setHints(root, hints)),
     close: () => {
       if (closed) return;
       closed = true;

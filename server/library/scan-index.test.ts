@@ -100,6 +100,16 @@ describe('scanning with a library index', () => {
       parsed: 0,
     },
     {
+      change: 'a file retagged into another album',
+      apply: async (dir: string) => {
+        const path = join(dir, 'Loose/No Tags.mp3');
+        const { mtime } = await stat(path);
+        await copyFile(join(dir, 'Album One/01 First Light.mp3'), path);
+        await utimes(path, new Date(), new Date(mtime.getTime() + 5000));
+      },
+      parsed: 1,
+    },
+    {
       change: 'a renamed file',
       apply: async (dir: string) => {
         await mkdir(join(dir, 'Moved'));
@@ -109,6 +119,10 @@ describe('scanning with a library index', () => {
     },
   ])('picks up $change, parsing only what changed', async ({ apply, parsed }) => {
     await scan();
+    // The scan after starts from what this one kept: its ids' hashes and its order.
+    const kept = openDiskIndex(cacheDir, () => {})!;
+    expect(kept.hints(music)).toBeDefined();
+    kept.close();
     await apply(music);
     const after = await scan();
     const expected = await fresh();

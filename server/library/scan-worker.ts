@@ -7,6 +7,7 @@ import { packTracks, samePacking, type PackedTracks } from './packed-tracks.js';
 import type { HostRequest, PackedScan, WorkerMessage, WorkerSetup } from './scan-host.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
 import type { ThreadStart } from './scan-thread.js';
+import { compareTracks } from './order.js';
 import { tagParser } from './read-tracks.js';
 import { scanTracks } from './scan.js';
 
@@ -18,8 +19,12 @@ if (!port) throw new Error('scan-worker runs as a worker thread');
 const tell = (message: WorkerMessage): void => port.postMessage(message);
 const log = (line: string): void => tell({ kind: 'log', line });
 // Its code only: with nothing else to do yet, the thread has the parser ready for the first
-// changed file.
-if ((workerData as ThreadStart).prefetch) void tagParser().catch(() => undefined);
+// changed file, and then the collation tables the list's sort loads on its first comparison.
+if ((workerData as ThreadStart).prefetch) {
+  void tagParser()
+    .catch(() => undefined)
+    .then(() => compareTracks({ title: 'a', relPath: 'a' }, { title: 'b', relPath: 'b' }));
+}
 
 let opened: { setup: WorkerSetup; cache: ScanCache } | undefined;
 /** Scans waiting for the walk the serving thread does for them, by scan id. */

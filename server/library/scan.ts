@@ -10,6 +10,7 @@ import { Library, type LibraryTrack } from './library.js';
 import { compareTracks } from './order.js';
 import { readTracks, tagParser } from './read-tracks.js';
 import { openScanCache, type ScanCache } from './scan-cache.js';
+import { ScanHints } from './scan-hints.js';
 import type { WalkFs, WalkedFile } from './walk.js';
 
 // A scan reads a few hundred KiB of each of thousands of files (an ID3v2 tag is mostly its
@@ -83,6 +84,8 @@ export async function scanTracks(
   const rootDir = resolve(root);
   // Read first: a walk done elsewhere (options.found) goes on meanwhile.
   const known = cache.index.load(rootDir);
+  const keptHints = cache.index.hints(rootDir);
+  const hints = ScanHints.decode(keptHints);
   const walked = await (options.found ??
     findFiles(rootDir, {
       log,
@@ -96,8 +99,13 @@ export async function scanTracks(
     log(skippedLine(path, error));
   };
 
-  const audioFiles = found.filter((file) => audioContentType(file.path) !== undefined);
-  const coverFiles = found.filter((file) => coverRank(basename(file.path)) !== undefined);
+  // Looked at once each: a track's name is never a cover picture's.
+  const audioFiles: WalkedFile[] = [];
+  const coverFiles: WalkedFile[] = [];
+  for (const file of found) {
+    if (audioContentType(file.path) !== undefined) audioFiles.push(file);
+    else if (coverRank(basename(file.path)) !== undefined) coverFiles.push(file);
+  }
 
   // The tag reads and then the cover phase's picture reads go through the same few buffers.
   const buffers = new BufferShelf(SCAN_BUFFERS);
@@ -112,8 +120,11 @@ export async function scanTracks(
   });
   const tagged = read.tracks;
 
-  const trackId = assignIds(tagged.map((file) => file.relPath));
-  const { placements, art } = groupAlbums(tagged, coverFiles);
+  const trackId = assignIds(
+    tagged.map((file) => file.relPath),
+    hints.hash,
+  );
+  const { placements, art } = groupAlbums(tagged, coverFiles, hints.hash);
   const tagsByPath = new Map(tagged.map((file) => [file.path, file.tags]));
   const covers = await coverAlbums(art, {
     embeddedDigest: (trackPath) => tagsByPath.get(trackPath)?.pictureDigest,
@@ -128,34 +139,39 @@ export async function scanTracks(
     [...known.keys()].filter((path) => !present.has(path)),
   );
 
-  const tracks = tagged
+  // In the last scan's order, the sort has next to nothing left to do.
+  const sorted = hints
+    .inLastOrder(tagged, (file) => file.relPath)
     .map((file) => ({
       file,
       title: file.tags.title ?? posix.parse(readablePath(file.relPath)).name,
       album: file.tags.album,
       relPath: file.relPath,
     }))
-    .sort(compareTracks)
-    .map(({ file, title }): LibraryTrack => {
-      const { artist, album, durationMs, container, codec } = file.tags;
-      const { albumId, artId } = placements.get(file) ?? {};
-      const cover = artId === undefined ? undefined : covers.keys.get(artId);
-      // Absent values leave no key; set one by one, which makes less garbage than a spread each.
-      const track: LibraryTrack = {
-        id: trackId(file.relPath),
-        title,
-        path: file.path,
-        seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
-      };
-      if (artist !== undefined) track.artist = artist;
-      if (album !== undefined) track.album = album;
-      if (durationMs !== undefined) track.duration = durationMs;
-      if (albumId !== undefined) track.albumId = albumId;
-      if (cover !== undefined) track.cover = cover;
-      if (container !== undefined) track.container = container;
-      if (codec !== undefined) track.codec = codec;
-      return track;
-    });
+    .sort(compareTracks);
+  const nextHints = hints.encode(sorted.map((track) => track.relPath));
+  // The periodic rescan of a library that stays as it was writes nothing.
+  if (!keptHints || !nextHints.equals(keptHints)) cache.index.setHints(rootDir, nextHints);
+  const tracks = sorted.map(({ file, title }): LibraryTrack => {
+    const { artist, album, durationMs, container, codec } = file.tags;
+    const { albumId, artId } = placements.get(file) ?? {};
+    const cover = artId === undefined ? undefined : covers.keys.get(artId);
+    // Absent values leave no key; set one by one, which makes less garbage than a spread each.
+    const track: LibraryTrack = {
+      id: trackId(file.relPath),
+      title,
+      path: file.path,
+      seen: { dev: file.dev, ino: file.ino, size: file.size, mtimeMs: file.mtimeMs },
+    };
+    if (artist !== undefined) track.artist = artist;
+    if (album !== undefined) track.album = album;
+    if (durationMs !== undefined) track.duration = durationMs;
+    if (albumId !== undefined) track.albumId = albumId;
+    if (cover !== undefined) track.cover = cover;
+    if (container !== undefined) track.container = container;
+    if (codec !== undefined) track.codec = codec;
+    return track;
+  });
   return { tracks, folders, skipped, parsed: read.parsed, reused: read.reused };
 }
 
