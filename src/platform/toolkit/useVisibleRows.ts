@@ -24,7 +24,8 @@ window.addEventListener('resize', () => {
  * The list is measured only when the browser has laid it out anyway: after a scroll, and when its
  * size is first known or changes; a first build assumes it fills the window. The rows a scroll
  * brings in are built in a task of their own, after the frame that scrolled: building them and
- * drawing them then never add up to one long task, and a burst of scrolls builds once.
+ * drawing them then never add up to one long task, and a burst of scrolls builds once. Rows the
+ * window leaves for later are built in a task after the frame that drew the view.
  */
 export function useVisibleRows(
   scroller: RefObject<HTMLElement | null>,
@@ -38,10 +39,20 @@ export function useVisibleRows(
     const element = scroller.current;
     if (!element) return;
     let height = windowHeight;
+    let frame = 0;
+    const changed = (): void => {
+      rebuild(undefined);
+      if (!rows.unfilled) return;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(afterDrawn.request);
+    };
     const measured = () => {
-      if (rows.show(element.scrollTop, height)) rebuild(undefined);
+      if (rows.show(element.scrollTop, height)) changed();
     };
     const afterScroll = new PendingTask(measured);
+    const afterDrawn = new PendingTask(() => {
+      if (rows.fill(element.scrollTop, height)) changed();
+    });
     const resizes = new ResizeObserver(() => {
       height = element.clientHeight;
       measured();
@@ -52,6 +63,8 @@ export function useVisibleRows(
       element.removeEventListener('scroll', afterScroll.request);
       resizes.disconnect();
       afterScroll.cancel();
+      cancelAnimationFrame(frame);
+      afterDrawn.cancel();
     };
   }, [scroller, rows]);
   const { start, end } = rows.built;
