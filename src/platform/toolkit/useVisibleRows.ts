@@ -44,27 +44,28 @@ export function useVisibleRows(
       rebuild(undefined);
       if (!rows.unfilled) return;
       cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(afterDrawn.request);
+      frame = requestAnimationFrame(afterFrame.request);
     };
     const measured = () => {
       if (rows.show(element.scrollTop, height)) changed();
     };
-    const afterScroll = new PendingTask(measured);
-    const afterDrawn = new PendingTask(() => {
-      if (rows.fill(element.scrollTop, height)) changed();
+    // One task for a scroll and for rows left for later, so that the second of two never reads
+    // the list's position while the first's rows are still to lay out.
+    const afterFrame = new PendingTask(() => {
+      const top = element.scrollTop;
+      if (rows.fill(top, height) || rows.show(top, height)) changed();
     });
     const resizes = new ResizeObserver(() => {
       height = element.clientHeight;
       measured();
     });
     resizes.observe(element);
-    element.addEventListener('scroll', afterScroll.request, { passive: true });
+    element.addEventListener('scroll', afterFrame.request, { passive: true });
     return () => {
-      element.removeEventListener('scroll', afterScroll.request);
+      element.removeEventListener('scroll', afterFrame.request);
       resizes.disconnect();
-      afterScroll.cancel();
       cancelAnimationFrame(frame);
-      afterDrawn.cancel();
+      afterFrame.cancel();
     };
   }, [scroller, rows]);
   const { start, end } = rows.built;
