@@ -24,10 +24,10 @@ describe('RowWindow', () => {
     expect(rows.show(top, height)).toBe(true);
     expect(range(rows)).toEqual(built);
     expect(rows.unfilled).toBe(false);
-    expect(rows.fill(top, height)).toBe(false);
+    expect(rows.show(top, height)).toBe(false);
   });
 
-  // More rows would come in than the view holds: the view first, the rest once it is drawn.
+  // More rows would come in than the view holds: the view first, the rest at the next look.
   it.each([
     ['a scroll of one screen', 720, [9, 18], [5, 22]],
     ['a jump far down', 4000, [50, 59], [46, 63]],
@@ -37,28 +37,28 @@ describe('RowWindow', () => {
     expect(rows.show(top, 720)).toBe(true);
     expect(range(rows)).toEqual(view);
     expect(rows.unfilled).toBe(true);
-    expect(rows.show(top, 720)).toBe(false);
-    expect(rows.fill(top, 720)).toBe(true);
+    expect(rows.show(top, 720)).toBe(true);
     expect(range(rows)).toEqual(around);
     expect(rows.unfilled).toBe(false);
-    expect(rows.fill(top, 720)).toBe(false);
+    expect(rows.show(top, 720)).toBe(false);
   });
 
-  it('fills around where the view is by then, or builds a view that moved on as a scroll would', () => {
+  it('builds the sides round where the view is by then, or that view alone if it moved on', () => {
     const rows = fresh();
     rows.show(4000, 720);
     // Still inside the rows built for the jump.
-    expect(rows.fill(4040, 720)).toBe(true);
+    expect(rows.show(4040, 720)).toBe(true);
     expect(range(rows)).toEqual([46, 64]);
 
     rows.show(8000 - 720, 720);
     // A screen further on before the view was drawn: that view alone, its sides still to come.
-    expect(rows.fill(2000, 720)).toBe(true);
+    expect(rows.show(2000, 720)).toBe(true);
     expect(range(rows)).toEqual([25, 34]);
     expect(rows.unfilled).toBe(true);
-    // A few rows on: it fills round the new view, as a scroll in reach of it would build.
-    expect(rows.fill(2200, 720)).toBe(true);
+    // A few rows on, past the view built: as any scroll in reach of the rows built.
+    expect(rows.show(2200, 720)).toBe(true);
     expect(range(rows)).toEqual([23, 41]);
+    expect(rows.unfilled).toBe(false);
   });
 
   it('builds nothing for an empty list, and drops rows past a shorter list’s end', () => {

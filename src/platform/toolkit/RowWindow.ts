@@ -13,12 +13,12 @@ const OVERSCAN = 4;
  * first build, made before the list is laid out, covers what a full window would show.
  *
  * A jump or a fast scroll would bring in more rows than the view holds: then the view alone is
- * built, and the rows either side once it has been drawn (`fill`), so that no one frame lays out
- * both. Fresh rows cost the most in the frame that first lays them out.
+ * built, and the rows either side at the next `show`, once the view has been drawn, so that no
+ * one frame lays out both. Fresh rows cost the most in the frame that first lays them out.
  */
 export class RowWindow {
   private range: RowRange;
-  private rowsAroundLeft = false;
+  private sidesLeft = false;
 
   /** `height` is the view's height until it is measured: too much costs rows, too little a gap. */
   constructor(
@@ -33,31 +33,28 @@ export class RowWindow {
     return this.range;
   }
 
-  /** Whether the rows either side of the view are still to build (see `fill`). */
+  /** Whether the rows either side of the view are left for the next `show`. */
   get unfilled(): boolean {
-    return this.rowsAroundLeft;
+    return this.sidesLeft;
   }
 
   /** The list now shows `height` pixels from `top`; tells whether the rows to build changed. */
   show(top: number, height: number): boolean {
     const view = this.inView(top, height);
-    if (contains(this.range, view)) return false;
-    const around = this.around(view);
-    this.rowsAroundLeft = rowsNew(around, this.range) > Math.ceil(height / this.rowHeight);
-    this.range = this.rowsAroundLeft ? view : around;
-    return true;
-  }
-
-  /**
-   * Once the view `show` built alone has been drawn: builds the rows either side of it, or, if
-   * the view has moved on meanwhile, whatever `show` builds for it. Tells whether the rows changed.
-   */
-  fill(top: number, height: number): boolean {
-    if (!this.rowsAroundLeft) return false;
-    const view = this.inView(top, height);
-    if (!contains(this.range, view)) return this.show(top, height);
-    this.rowsAroundLeft = false;
-    this.range = this.around(view);
+    const { start, end } = this.range;
+    const around = {
+      start: Math.max(0, view.start - OVERSCAN),
+      end: Math.min(this.count, view.end + OVERSCAN),
+    };
+    if (view.start >= start && view.end <= end) {
+      if (!this.sidesLeft) return false;
+      this.sidesLeft = false;
+      this.range = around;
+      return true;
+    }
+    const kept = Math.max(0, Math.min(around.end, end) - Math.max(around.start, start));
+    this.sidesLeft = around.end - around.start - kept > Math.ceil(height / this.rowHeight);
+    this.range = this.sidesLeft ? view : around;
     return true;
   }
 
@@ -76,21 +73,4 @@ export class RowWindow {
     const end = Math.min(this.count, Math.ceil((top + height) / this.rowHeight));
     return { start, end: Math.max(start, end) };
   }
-
-  private around(view: RowRange): RowRange {
-    return {
-      start: Math.max(0, view.start - OVERSCAN),
-      end: Math.min(this.count, view.end + OVERSCAN),
-    };
-  }
-}
-
-function contains(outer: RowRange, inner: RowRange): boolean {
-  return inner.start >= outer.start && inner.end <= outer.end;
-}
-
-/** How many rows of `wanted` are not among `built`. */
-function rowsNew(wanted: RowRange, built: RowRange): number {
-  const kept = Math.max(0, Math.min(wanted.end, built.end) - Math.max(wanted.start, built.start));
-  return wanted.end - wanted.start - kept;
 }

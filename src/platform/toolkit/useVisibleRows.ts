@@ -24,8 +24,8 @@ window.addEventListener('resize', () => {
  * The list is measured only when the browser has laid it out anyway: after a scroll, and when its
  * size is first known or changes; a first build assumes it fills the window. The rows a scroll
  * brings in are built in a task of their own, after the frame that scrolled: building them and
- * drawing them then never add up to one long task, and a burst of scrolls builds once. Rows the
- * window leaves for later are built in a task after the frame that drew the view.
+ * drawing them then never add up to one long task, and a burst of scrolls builds once; so are
+ * the rows the window leaves for later, after the frame that drew the view.
  */
 export function useVisibleRows(
   scroller: RefObject<HTMLElement | null>,
@@ -40,21 +40,14 @@ export function useVisibleRows(
     if (!element) return;
     let height = windowHeight;
     let frame = 0;
-    const changed = (): void => {
-      rebuild(undefined);
-      if (!rows.unfilled) return;
-      cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(afterFrame.request);
-    };
     const measured = () => {
-      if (rows.show(element.scrollTop, height)) changed();
+      if (!rows.show(element.scrollTop, height)) return;
+      rebuild(undefined);
+      // The rows left for later are built after the frame that draws these.
+      cancelAnimationFrame(frame);
+      if (rows.unfilled) frame = requestAnimationFrame(afterFrame.request);
     };
-    // One task for a scroll and for rows left for later, so that the second of two never reads
-    // the list's position while the first's rows are still to lay out.
-    const afterFrame = new PendingTask(() => {
-      const top = element.scrollTop;
-      if (rows.fill(top, height) || rows.show(top, height)) changed();
-    });
+    const afterFrame = new PendingTask(measured);
     const resizes = new ResizeObserver(() => {
       height = element.clientHeight;
       measured();
@@ -64,8 +57,8 @@ export function useVisibleRows(
     return () => {
       element.removeEventListener('scroll', afterFrame.request);
       resizes.disconnect();
-      cancelAnimationFrame(frame);
       afterFrame.cancel();
+      cancelAnimationFrame(frame);
     };
   }, [scroller, rows]);
   const { start, end } = rows.built;
