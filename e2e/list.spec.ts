@@ -349,6 +349,8 @@ test('50,000 tracks: only a screenful is built, and the last one plays', async (
   await page.locator('.song-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   const last = page.getByText(`Track ${count}`, { exact: true });
   await expect(last).toBeVisible();
+  // A jump builds the view first; the rows just above it follow once it has been drawn.
+  await expect(page.getByText(`Track ${count - 11}`, { exact: true })).toBeAttached();
   expect(await cards(page).count()).toBeLessThan(40);
   await last.click();
   await expect.poll(async () => (await media(page)).src).toBe(uris[(count - 1) % uris.length]);

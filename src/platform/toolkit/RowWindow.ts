@@ -11,9 +11,14 @@ const OVERSCAN = 4;
  * Which rows of a list of equal-height rows to build. The list is built again only when a row
  * comes into view that is not built yet, and then for the view and a few rows either side; the
  * first build, made before the list is laid out, covers what a full window would show.
+ *
+ * A jump or a fast scroll would bring in more rows than the view holds: then the view alone is
+ * built, and the rows either side at the next `show`, once the view has been drawn, so that no
+ * one frame lays out both. Fresh rows cost the most in the frame that first lays them out.
  */
 export class RowWindow {
   private range: RowRange;
+  private sidesLeft = false;
 
   /** `height` is the view's height until it is measured: too much costs rows, too little a gap. */
   constructor(
@@ -28,14 +33,28 @@ export class RowWindow {
     return this.range;
   }
 
+  /** Whether the rows either side of the view are left for the next `show`. */
+  get unfilled(): boolean {
+    return this.sidesLeft;
+  }
+
   /** The list now shows `height` pixels from `top`; tells whether the rows to build changed. */
   show(top: number, height: number): boolean {
     const view = this.inView(top, height);
-    if (view.start >= this.range.start && view.end <= this.range.end) return false;
-    this.range = {
+    const { start, end } = this.range;
+    const around = {
       start: Math.max(0, view.start - OVERSCAN),
       end: Math.min(this.count, view.end + OVERSCAN),
     };
+    if (view.start >= start && view.end <= end) {
+      if (!this.sidesLeft) return false;
+      this.sidesLeft = false;
+      this.range = around;
+      return true;
+    }
+    const kept = Math.max(0, Math.min(around.end, end) - Math.max(around.start, start));
+    this.sidesLeft = around.end - around.start - kept > Math.ceil(height / this.rowHeight);
+    this.range = this.sidesLeft ? view : around;
     return true;
   }
 

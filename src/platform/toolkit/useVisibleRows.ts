@@ -24,7 +24,8 @@ window.addEventListener('resize', () => {
  * The list is measured only when the browser has laid it out anyway: after a scroll, and when its
  * size is first known or changes; a first build assumes it fills the window. The rows a scroll
  * brings in are built in a task of their own, after the frame that scrolled: building them and
- * drawing them then never add up to one long task, and a burst of scrolls builds once.
+ * drawing them then never add up to one long task, and a burst of scrolls builds once; so are
+ * the rows the window leaves for later, after the frame that drew the view.
  */
 export function useVisibleRows(
   scroller: RefObject<HTMLElement | null>,
@@ -38,20 +39,26 @@ export function useVisibleRows(
     const element = scroller.current;
     if (!element) return;
     let height = windowHeight;
+    let frame = 0;
     const measured = () => {
-      if (rows.show(element.scrollTop, height)) rebuild(undefined);
+      if (!rows.show(element.scrollTop, height)) return;
+      rebuild(undefined);
+      // The rows left for later are built after the frame that draws these.
+      cancelAnimationFrame(frame);
+      if (rows.unfilled) frame = requestAnimationFrame(afterFrame.request);
     };
-    const afterScroll = new PendingTask(measured);
+    const afterFrame = new PendingTask(measured);
     const resizes = new ResizeObserver(() => {
       height = element.clientHeight;
       measured();
     });
     resizes.observe(element);
-    element.addEventListener('scroll', afterScroll.request, { passive: true });
+    element.addEventListener('scroll', afterFrame.request, { passive: true });
     return () => {
-      element.removeEventListener('scroll', afterScroll.request);
+      element.removeEventListener('scroll', afterFrame.request);
       resizes.disconnect();
-      afterScroll.cancel();
+      afterFrame.cancel();
+      cancelAnimationFrame(frame);
     };
   }, [scroller, rows]);
   const { start, end } = rows.built;
