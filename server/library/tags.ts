@@ -90,9 +90,9 @@ const COMMON_FORMATS = ['warm.mp3', 'warm.m4a', 'warm.flac', 'warm.ogg'];
  * of each: a few empty parses, whose failures are the expected outcome and dropped.
  */
 export async function loadFormatParsers(): Promise<void> {
-  for (const path of COMMON_FORMATS) {
-    await parseBuffer(new Uint8Array(0), { path }).catch(() => undefined);
-  }
+  await Promise.all(
+    COMMON_FORMATS.map((path) => parseBuffer(new Uint8Array(0), { path }).catch(() => undefined)),
+  );
 }
 
 type Parsed = { metadata: IAudioMetadata; head: Buffer; tail: Buffer } | { caf: TrackTags };
