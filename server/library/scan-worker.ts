@@ -19,9 +19,11 @@ if (!port) throw new Error('scan-worker runs as a worker thread');
 const tell = (message: WorkerMessage): void => port.postMessage(message);
 const log = (line: string): void => tell({ kind: 'log', line });
 // Its code only: with nothing else to do yet, the thread has the parser ready for the first
-// changed file, and then the collation tables the list's sort loads on its first comparison.
+// changed file, with its code for the common formats, and then the collation tables the list's
+// sort loads on its first comparison.
 if ((workerData as ThreadStart).prefetch) {
   void tagParser()
+    .then((tags) => tags.loadFormatParsers())
     .catch(() => undefined)
     .then(() => compareTracks({ title: 'a', relPath: 'a' }, { title: 'b', relPath: 'b' }));
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import {
+  parseBuffer,
   parseFromTokenizer,
   selectCover,
   type IAudioMetadata,
@@ -78,6 +79,20 @@ export async function readPicture(
     // Lent bytes go back to the pool once this returns: the caller gets a copy of its own.
     return data && pool ? Buffer.from(data) : data;
   });
+}
+
+// One name for each of the tag library's parsers a music folder most often needs; it picks the
+// parser by the name, as it does for a real file.
+const COMMON_FORMATS = ['warm.mp3', 'warm.m4a', 'warm.flac', 'warm.ogg'];
+
+/**
+ * Loads the tag library's code for the common formats, which it otherwise loads on the first file
+ * of each: a few empty parses, whose failures are the expected outcome and dropped.
+ */
+export async function loadFormatParsers(): Promise<void> {
+  await Promise.all(
+    COMMON_FORMATS.map((path) => parseBuffer(new Uint8Array(0), { path }).catch(() => undefined)),
+  );
 }
 
 type Parsed = { metadata: IAudioMetadata; head: Buffer; tail: Buffer } | { caf: TrackTags };
