@@ -90,30 +90,6 @@ function metaContentSecurityPolicy(): Plugin {
   };
 }
 
-const ENTRY_SCRIPT = /<script type="module" crossorigin src="[^"]*"><\/script>/;
-
-/**
- * Holds the page's first paint until the entry script has run. The bare page, painted before it,
- * shows nothing of the app and costs the main thread a frame on the way to the first screen.
- * Vite writes the entry's tag itself and keeps none of the source tag's other attributes, so the
- * attribute is added to the tag it wrote.
- */
-function renderBlockingEntry(): Plugin {
-  return {
-    name: 'tunewell-render-blocking-entry',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        if (!ENTRY_SCRIPT.test(html)) throw new Error('the built page has no entry script');
-        return html.replace(ENTRY_SCRIPT, (tag) =>
-          tag.replace('<script ', '<script blocking="render" '),
-        );
-      },
-    },
-  };
-}
-
 const PRELOAD_HELPER = '\0vite/preload-helper.js';
 
 /**
@@ -175,7 +151,6 @@ export default defineConfig({
     paletteProperties(),
     serviceWorkerFiles(),
     metaContentSecurityPolicy(),
-    renderBlockingEntry(),
     eagerCompileHint(),
     passThroughPreload(),
   ],
