@@ -14,10 +14,24 @@ class FakePage implements ReloadPlatform {
   activationFails = false;
   readonly log: string[] = [];
 
+  /** Times the tab's storage was opened to read the mark. */
+  markReads = 0;
+  /** A forget asked for that the page has not been idle to do yet. */
+  forgetPending = false;
+
   takeReloadMark() {
+    this.markReads++;
     const marked = this.mark;
     this.mark = false;
     return marked;
+  }
+  forgetReloadMarkLater() {
+    this.forgetPending = true;
+  }
+  /** The page has been idle: a forget asked for is done. */
+  idle() {
+    if (this.forgetPending) this.mark = false;
+    this.forgetPending = false;
   }
   markReload() {
     if (this.canMark) this.mark = true;
@@ -30,8 +44,9 @@ class FakePage implements ReloadPlatform {
   reload() {
     this.log.push('reload');
   }
-  /** Loads the page: a new reload decision, reading one list. */
+  /** Loads the page: a new reload decision, reading one list. The last load went idle first. */
   load(list: unknown) {
+    this.idle();
     const read = new NewerAppReload(this).read(() => decodeTrackList(list));
     return Promise.race([read, later().then(() => 'still waiting')]);
   }
@@ -72,11 +87,24 @@ describe('a list of another version', () => {
     expect(page.log).toEqual([]);
   });
 
-  it('is read once the reload brought the newer app, and the mark is spent', async () => {
+  it('is read once the reload brought the newer app, and the mark is spent once idle', async () => {
     const page = new FakePage();
     await page.load(newer);
     await expect(page.load(good)).resolves.toMatchObject({ count: 1 });
+    expect(page.mark).toBe(true);
+    page.idle();
     expect(page.mark).toBe(false);
+    // So a later list of another version, in the same tab, earns a reload of its own.
+    await expect(page.load(newer)).resolves.toBe('still waiting');
+    expect(page.log).toEqual(['activate', 'reload', 'activate', 'reload']);
+  });
+
+  it('spends the mark when the list after the reload fails in another way', async () => {
+    const page = new FakePage();
+    await page.load(newer);
+    await expect(page.load({ ...good, count: -1 })).rejects.toThrow(/malformed/);
+    await expect(page.load(newer)).resolves.toBe('still waiting');
+    expect(page.log).toEqual(['activate', 'reload', 'activate', 'reload']);
   });
 });
 
@@ -90,9 +118,10 @@ describe('other lists', () => {
     expect(page.log).toEqual([]);
   });
 
-  it('are read as they are', async () => {
+  it("are read as they are, without opening the tab's storage on the way", async () => {
     const page = new FakePage();
     await expect(page.load(good)).resolves.toEqual(decodeTrackList(good));
     expect(page.log).toEqual([]);
+    expect(page.markReads).toBe(0);
   });
 });
