@@ -158,7 +158,7 @@ async function browserMeasures(options, log) {
     writeFloorPage();
     browser = await launchBrowser();
     const context = { browser, options, sections, log };
-    if (wanted.some((name) => name !== 'list' && name !== 'convert')) {
+    if (wanted.some((name) => name !== 'convert')) {
       await onLibrary(options.small, context, smallLibraryMeasures);
     }
     if (options.only.has('startup') || options.only.has('list')) {
