@@ -22,6 +22,13 @@ const fixture = fileURLToPath(new URL('../../test/fixtures/library', import.meta
 // Five tracks and the junk file: every audio file the fixture holds.
 const AUDIO_FILES = 6;
 
+/** Gives `path` the bytes of `from`, with a later mtime, as an edit in place would. */
+async function rewrite(path: string, from: string): Promise<void> {
+  const { mtime } = await stat(path);
+  await copyFile(from, path);
+  await utimes(path, new Date(), new Date(mtime.getTime() + 5000));
+}
+
 describe('scanning with a library index', () => {
   let base: string;
   let music: string;
@@ -80,12 +87,11 @@ describe('scanning with a library index', () => {
     },
     {
       change: 'a file rewritten with other tags',
-      apply: async (dir: string) => {
-        const path = join(dir, 'Album One/01 First Light.mp3');
-        const { mtime } = await stat(path);
-        await copyFile(join(dir, 'Album One/02 Second Wind.mp3'), path);
-        await utimes(path, new Date(), new Date(mtime.getTime() + 5000));
-      },
+      apply: (dir: string) =>
+        rewrite(
+          join(dir, 'Album One/01 First Light.mp3'),
+          join(dir, 'Album One/02 Second Wind.mp3'),
+        ),
       parsed: 1,
     },
     {
@@ -101,12 +107,8 @@ describe('scanning with a library index', () => {
     },
     {
       change: 'a file retagged into another album',
-      apply: async (dir: string) => {
-        const path = join(dir, 'Loose/No Tags.mp3');
-        const { mtime } = await stat(path);
-        await copyFile(join(dir, 'Album One/01 First Light.mp3'), path);
-        await utimes(path, new Date(), new Date(mtime.getTime() + 5000));
-      },
+      apply: (dir: string) =>
+        rewrite(join(dir, 'Loose/No Tags.mp3'), join(dir, 'Album One/01 First Light.mp3')),
       parsed: 1,
     },
     {

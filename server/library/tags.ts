@@ -13,8 +13,7 @@ import {
   trackText,
   wholeMilliseconds,
 } from '../../contract/tagRules.js';
-import { pathBytes } from '../shared/index.js';
-import type { BufferShelf } from '../shared/index.js';
+import { pathBytes, type BufferShelf } from '../shared/index.js';
 import { isCaf, readCaf } from './caf.js';
 import { readFileWindows, type ByteSource } from './file-windows.js';
 import { hasFrameRun } from './frame-run.js';
