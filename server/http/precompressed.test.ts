@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { pickEncoding, precompress, precompressOffThread, type Encoding } from './precompressed.js';
+import { pickEncoding, precompressOffThread, type Encoding } from './precompressed.js';
 
 const all = new Set<Encoding>(['br', 'gzip', 'identity']);
 const noBrotli = new Set<Encoding>(['gzip', 'identity']);
@@ -26,21 +27,32 @@ describe('pickEncoding', () => {
 
 describe('precompressOffThread', () => {
   it.each([
-    { name: 'a list worth compressing', content: Buffer.from('{"titles":["a"]}'.repeat(5_000)) },
-    { name: 'a body compression would only grow', content: Buffer.from('x') },
-  ])('makes what precompress makes, for $name', async ({ content }) => {
-    const inBackground = await precompressOffThread(content, 'application/json');
-    const inline = precompress(content, 'application/json');
-    expect([...inBackground.variants.keys()]).toEqual([...inline.variants.keys()]);
-    for (const [encoding, { body, etag }] of inBackground.variants) {
-      expect(etag).toBe(inline.variants.get(encoding)?.etag);
-      const decoded =
-        encoding === 'br'
-          ? brotliDecompressSync(body)
-          : encoding === 'gzip'
-            ? gunzipSync(body)
-            : body;
-      expect(decoded.equals(content)).toBe(true);
-    }
-  });
+    {
+      name: 'a list worth compressing',
+      content: Buffer.from('{"titles":["a"]}'.repeat(5_000)),
+      encodings: ['identity', 'br', 'gzip'],
+    },
+    {
+      name: 'a body compression would only grow',
+      content: Buffer.from('x'),
+      encodings: ['identity'],
+    },
+  ])(
+    'makes every encoding smaller than the body, each with its own tag, for $name',
+    async ({ content, encodings }) => {
+      const made = await precompressOffThread(content, 'application/json');
+      expect([...made.variants.keys()]).toEqual(encodings);
+      const tag = createHash('sha256').update(content).digest('base64url').slice(0, 27);
+      for (const [encoding, { body, etag }] of made.variants) {
+        expect(etag).toBe(encoding === 'identity' ? `"${tag}"` : `"${tag}-${encoding}"`);
+        const decoded =
+          encoding === 'br'
+            ? brotliDecompressSync(body)
+            : encoding === 'gzip'
+              ? gunzipSync(body)
+              : body;
+        expect(decoded.equals(content)).toBe(true);
+      }
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { noneMatchHits } from './preconditions.js';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -57,19 +57,12 @@ const brotliOptions = (content: Buffer) => ({
   },
 });
 
-export function precompress(content: Buffer, contentType: string): Precompressed {
-  return withVariants(content, contentType, [
-    ['br', brotliCompressSync(content, brotliOptions(content))],
-    ['gzip', gzipSync(content)],
-  ]);
-}
-
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /**
- * As precompress, with both encodings made at once on libuv's thread pool, so that a big body
- * (the track list) holds this thread up only for its digest.
+ * The body and its brotli and gzip encodings (those smaller than it), both made at once on libuv's
+ * thread pool, so that a big body (the track list) holds this thread up only for its digest.
  */
 export async function precompressOffThread(
   content: Buffer,
