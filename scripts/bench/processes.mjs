@@ -27,6 +27,19 @@ export const built = {
   app: `${repoRoot}dist/index.html`,
 };
 
+/**
+ * The environment the server's command sets for itself on its first line (`#!/usr/bin/env -S
+ * NAME=value node`): every process of ours the bench starts, the server and a scan alike, runs
+ * with it, as the installed command does.
+ */
+export const serverEnvironment = Object.fromEntries(
+  (/^#!\S*env -S (.*)$/m.exec(readFileSync(built.server, 'utf8').split('\n', 1)[0])?.[1] ?? '')
+    .split(' ')
+    .map((word) => /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(word))
+    .filter((found) => found !== null)
+    .map((found) => [found[1], found[2]]),
+);
+
 /** Every child still running, so none outlives the bench even when it fails half-way. */
 const running = new Set();
 process.on('exit', () => {
@@ -80,14 +93,17 @@ export const raisedPriority =
 /**
  * Starts `node ...args`, pinned to `cpus` when given, and then at a raised priority where it may
  * be (taskset and nice replace themselves with node, so the pid is node's).
+ * `asServer` gives it the server's own environment, which the built server always gets.
  * @param {string[]} args
- * @param {{ cpus?: string }} [options]
+ * @param {{ cpus?: string, asServer?: boolean }} [options]
  */
 function spawnNode(args, options = {}) {
   const pinned = options.cpus && taskset ? [taskset, '-c', options.cpus] : [];
   const raised = pinned.length > 0 && raisedPriority ? [nice, '-n', RAISED_NICENESS] : [];
   const [command, ...argv] = [...raised, ...pinned, process.execPath, ...args];
-  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const ours = options.asServer || args[0] === built.server;
+  const env = ours ? { ...process.env, ...serverEnvironment } : process.env;
+  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], env });
   running.add(child);
   child.once('exit', () => running.delete(child));
   return child;
@@ -97,7 +113,7 @@ function spawnNode(args, options = {}) {
  * Runs a Node script that prints one JSON line last, and returns that line parsed. The child is
  * killed once `timeoutMs` has passed.
  * @param {string[]} args
- * @param {{ cpus?: string, timeoutMs: number }} options
+ * @param {{ cpus?: string, timeoutMs: number, asServer?: boolean }} options
  */
 export async function runJsonChild(args, options) {
   const child = spawnNode(args, options);

@@ -40,7 +40,7 @@ export async function measureScan(options) {
     const scan = (kind, cacheDir) =>
       runJsonChild(
         [fileURLToPath(import.meta.url), kind, root, cacheDir, String(options.concurrency)],
-        { timeoutMs: 300_000 },
+        { timeoutMs: 300_000, asServer: kind === 'ours' },
       );
     // Every run then reads from the page cache, the first as much as the last.
     // Read and let go: a parent that held the files would pass its size on to each child's peak.

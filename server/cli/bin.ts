@@ -1,4 +1,8 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S MALLOC_MMAP_THRESHOLD_=65536 node
+// The fixed threshold is for glibc's malloc, read once as the process starts. Left to itself it
+// raises the threshold each time the image library frees a large decode buffer, and each of its
+// threads then keeps megabytes of freed memory in an arena of its own: about 80 MB at the peak
+// of a first scan of 10,000 tracks with covers.
 import { startScanThread } from '../library/scan-thread.js';
 
 // The scanning thread loads its code while this one loads the server's: the rest comes after.
