@@ -7,6 +7,10 @@ let loaded: Promise<typeof sharpModule> | undefined;
  * every cover made already, and the serving thread, never load it.
  */
 export function imageLibrary(): Promise<typeof sharpModule> {
-  loaded ??= import('sharp').then((module) => module.default);
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    // Every picture is resized once, so a cache of past operations would only hold memory.
+    sharp.cache(false);
+    return sharp;
+  });
   return loaded;
 }
