@@ -340,11 +340,28 @@ test('50,000 tracks: only a screenful is built, and the last one plays', async (
   const ids = uris.map((uri) => Number(uri.split('/').pop()));
   const body = trackColumns(tracks.map((track, i) => ({ ...track, id: ids[i % ids.length]! })));
   await page.route(`**/${TRACK_LIST_PATH}`, (route) => route.fulfill({ json: body }));
+  await page.addInitScript(() => {
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector('.rehearsal')) return;
+      (window as unknown as { rehearsed: boolean }).rehearsed = true;
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  });
   await instrument(page);
   await page.goto(server.url);
   await expect(homeTitle(page)).toHaveText('Track 1');
+  // The list built ahead while the home screen was idle measured how tall a list is: the real
+  // one then builds the rows in view, not a whole window's worth.
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { rehearsed?: boolean }).rehearsed))
+    .toBe(true);
+  await expect(page.locator('.rehearsal')).toHaveCount(0);
   await openList(page);
-  expect(await cards(page).count()).toBeLessThan(40);
+  const inView = await page
+    .locator('.route .song-list')
+    .evaluate((el) => Math.ceil(el.clientHeight / 80));
+  expect(await cards(page).count()).toBe(inView);
 
   await page.locator('.song-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   const last = page.getByText(`Track ${count}`, { exact: true });

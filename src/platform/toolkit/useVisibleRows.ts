@@ -11,18 +11,21 @@ export interface VisibleRows {
 }
 
 /**
- * The window's height, for a list not measured yet. Reading it lays out whatever changed, so it
- * is read when this module loads and on each resize, never while a list is being built.
+ * The height a list not measured yet is built for: the height the last list was measured at (a
+ * page built ahead, hidden, is measured too), else the window's. Too much costs rows that are not
+ * in view; too little, a second layout in the list's first frame, once it is measured. Reading
+ * the window's height lays out whatever changed, so it is read when this module loads and on
+ * each resize, never while a list is being built.
  */
-let windowHeight = window.innerHeight;
+let expectedHeight = window.innerHeight;
 window.addEventListener('resize', () => {
-  windowHeight = window.innerHeight;
+  expectedHeight = window.innerHeight;
 });
 
 /**
  * The rows of a list of equal-height rows to build for what `scroller` shows (see `RowWindow`).
  * The list is measured only when the browser has laid it out anyway: after a scroll, and when its
- * size is first known or changes; a first build assumes it fills the window. The rows a scroll
+ * size is first known or changes; a first build assumes the last list's height. The rows a scroll
  * brings in are built in a task of their own, after the frame that scrolled: building them and
  * drawing them then never add up to one long task, and a burst of scrolls builds once; so are
  * the rows the window leaves for later, after the frame that drew the view.
@@ -32,13 +35,13 @@ export function useVisibleRows(
   count: number,
   rowHeight: number,
 ): VisibleRows {
-  const [rows] = useState(() => new RowWindow(count, rowHeight, windowHeight));
+  const [rows] = useState(() => new RowWindow(count, rowHeight, expectedHeight));
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
   rows.resize(count);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    let height = windowHeight;
+    let height = expectedHeight;
     let frame = 0;
     const measured = () => {
       if (!rows.show(element.scrollTop, height)) return;
@@ -50,6 +53,7 @@ export function useVisibleRows(
     const afterFrame = new PendingTask(measured);
     const resizes = new ResizeObserver(() => {
       height = element.clientHeight;
+      if (height > 0) expectedHeight = height;
       measured();
     });
     resizes.observe(element);

@@ -106,13 +106,17 @@ const TimeRow = memo(function TimeRow({ state }: { state: HomeState }) {
   useLayoutEffect(() => draw(times));
   return (
     <div class="home-times">
-      <span ref={position} class="home-time" data-testid="position" />
+      <span class="home-time">
+        <span ref={position} class="home-time-text" data-testid="position" />
+      </span>
       <div class="home-slider">
         {times.sliderMax !== undefined && (
           <SeekSlider input={slider} max={times.sliderMax} onSeek={(ms) => state.seekTo(ms)} />
         )}
       </div>
-      <span ref={duration} class="home-time" data-testid="duration" />
+      <span class="home-time">
+        <span ref={duration} class="home-time-text" data-testid="duration" />
+      </span>
     </div>
   );
 });
