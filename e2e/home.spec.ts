@@ -22,6 +22,11 @@ test.afterAll(async () => {
 const title = (page: Page) => page.locator('.home-title');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const slider = (page: Page) => page.getByRole('slider', { name: 'Seek' });
+/** The share of the slider's track drawn filled: its fill is the background before the input. */
+const filled = (page: Page) =>
+  slider(page).evaluate(
+    (input) => parseFloat(getComputedStyle(input.previousElementSibling!).backgroundSize) / 100,
+  );
 
 async function open(page: Page, draws?: number[]) {
   await instrument(page, draws);
@@ -121,6 +126,8 @@ test.describe('time row', () => {
     await expect.poll(async () => (await media(page)).time).toBe(2);
     await expect(page.getByTestId('position')).toHaveText('0:00:02');
     await expect(slider(page)).toHaveValue('2000');
+    // Filled to the reported position, not to where the drag let go.
+    expect(await filled(page)).toBeCloseTo(2 / 3, 3);
   });
 
   test('a track that cannot be loaded reads 0:00:00 on an empty slider, and next still plays', async ({
@@ -136,6 +143,7 @@ test.describe('time row', () => {
     await expect(page.getByTestId('duration')).toHaveText('0:00:00');
     await expect(slider(page)).toHaveAttribute('max', '0');
     await expect(slider(page)).toHaveValue('0');
+    expect(await filled(page)).toBe(0);
     await expect(button(page, 'Pause')).toBeVisible();
     await button(page, 'Next').click();
     await playing(page, titles[1]!);
