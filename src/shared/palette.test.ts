@@ -32,8 +32,7 @@ describe('the palette as CSS', () => {
 
   it('defines every colour property the style sheet reads', () => {
     const read = new Set([...styles.matchAll(/var\((--[\w-]+)/g)].map(([, name]) => name!));
-    // The seek slider's fill and a clamped text's line count are set on the element, not colours.
-    read.delete('--fill');
+    // A clamped text's line count is set on the element, not a colour.
     read.delete('--lines');
     expect([...read].filter((name) => !defined(paletteCss()).has(name))).toEqual([]);
   });
