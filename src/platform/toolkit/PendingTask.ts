@@ -4,10 +4,15 @@ export interface TaskQueue {
   cancel(handle: unknown): void;
 }
 
-const timers: TaskQueue = {
-  post: (run) => setTimeout(run, 0),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The browser's timers, each task run `ms` after it is posted. */
+export function timersAfter(ms: number): TaskQueue {
+  return {
+    post: (run) => setTimeout(run, ms),
+    cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+const timers = timersAfter(0);
 
 /**
  * Work that runs in a task of its own, once however often it is asked for before that task

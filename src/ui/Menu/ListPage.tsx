@@ -18,7 +18,7 @@ const ROW_HEIGHT = 80;
 /**
  * Every track as a card; a tap plays it. The list is read from `songs` at each build. Only the
  * cards in view are built, and a card scrolled out is kept for one coming in with the same
- * picture, which then changes only its text.
+ * picture, which then changes only its text and offset, not its place in the document.
  */
 export function ListPage() {
   const [state] = useState(() => new Listpage());
@@ -26,8 +26,8 @@ export function ListPage() {
   useScreenState(state);
   const scroller = useRef<HTMLDivElement>(null);
   const songs = tunewell.songs ?? [];
-  const { start, end, totalHeight } = useVisibleRows(scroller, songs.length, ROW_HEIGHT);
-  const keys = rowKeys.assign(start, end, (row) => songs[row]?.albumArt ?? '');
+  const { start, end, totalHeight, scrolling } = useVisibleRows(scroller, songs.length, ROW_HEIGHT);
+  const rows = rowKeys.assign(start, end, (row) => songs[row]?.albumArt ?? '', scrolling);
   const dark = variables.darkTheme;
 
   return (
@@ -50,9 +50,13 @@ export function ListPage() {
         </label>
         <div ref={scroller} class="song-list" role="list" aria-label="Songs">
           <div class="song-list-inner" style={{ height: `${totalHeight}px` }}>
-            {songs.slice(start, end).map((song, offset) => {
-              const index = start + offset;
-              return <SongCard key={keys[offset]} song={song} index={index} state={state} />;
+            {rows.map(({ row, key }) => {
+              const song = songs[row];
+              return (
+                song && (
+                  <SongCard key={key} song={song} index={row} count={songs.length} state={state} />
+                )
+              );
             })}
           </div>
         </div>
@@ -64,6 +68,8 @@ export function ListPage() {
 interface SongCardProps {
   song: Song;
   index: number;
+  /** The list's length: a row built is one of that many, wherever it sits in the document. */
+  count: number;
   state: Listpage;
 }
 
@@ -71,11 +77,13 @@ interface SongCardProps {
  * Drawn from its props alone, so a scroll builds only the cards that come into view. Its colours
  * come from the page's look in the style sheet, so that every card shares one computed style.
  */
-const SongCard = memo(function SongCard({ song, index, state }: SongCardProps) {
+const SongCard = memo(function SongCard({ song, index, count, state }: SongCardProps) {
   return (
     <div
       class="song-row"
       role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={count}
       style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
     >
       <button type="button" class="song-card" onClick={() => state.tap(index)}>
