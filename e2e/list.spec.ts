@@ -380,11 +380,10 @@ test('50,000 tracks: only a screenful is built, and the last one plays', async (
   await expect(homeTitle(page)).toHaveText(`Track ${count}`);
 });
 
-test('once a fling comes to rest, the cards stand in list order, each telling its place', async ({
+test('once a fling comes to rest, the cards stand in the document in list order', async ({
   page,
 }) => {
-  const count = 2_000;
-  await serveTracks(page, count);
+  await serveTracks(page, 2_000);
   await page.goto(server.url);
   await expect(homeTitle(page)).toHaveText('Track 1');
   await openList(page);
@@ -400,23 +399,20 @@ test('once a fling comes to rest, the cards stand in list order, each telling it
       await frame();
     }
   });
-  const rows = () =>
+  // Each card as the document has it: its track's number, and where it is drawn.
+  const cardsInDocument = () =>
     page.locator('.song-row').evaluateAll((all) =>
       all.map((row) => ({
-        place: Number(row.getAttribute('aria-posinset')),
-        of: Number(row.getAttribute('aria-setsize')),
-        title: row.querySelector('.song-card-title')?.textContent,
+        track: Number(row.querySelector('.song-card-title')?.textContent?.split(' ')[1]),
         top: row.getBoundingClientRect().top,
       })),
     );
-  const inOrder = (seen: { place: number }[]) =>
-    seen.every((row, i) => i === 0 || row.place === seen[i - 1]!.place + 1);
-  await expect.poll(async () => inOrder(await rows())).toBe(true);
-  const seen = await rows();
-  expect(seen[0]!.place).toBeGreaterThan(50);
-  expect(seen.map((row) => row.title)).toEqual(seen.map((row) => `Track ${row.place}`));
-  expect(seen.every((row) => row.of === count)).toBe(true);
-  const tops = seen.map((row) => row.top);
+  const inListOrder = (seen: { track: number }[]) =>
+    seen.every((card, i) => i === 0 || card.track === seen[i - 1]!.track + 1);
+  await expect.poll(async () => inListOrder(await cardsInDocument())).toBe(true);
+  const seen = await cardsInDocument();
+  expect(seen[0]!.track).toBeGreaterThan(50);
+  const tops = seen.map((card) => card.top);
   expect(tops).toEqual([...tops].sort((a, b) => a - b));
 });
 

@@ -4,15 +4,10 @@ export interface TaskQueue {
   cancel(handle: unknown): void;
 }
 
-/** The browser's timers, each task run `ms` after it is posted. */
-export function timersAfter(ms: number): TaskQueue {
-  return {
-    post: (run) => setTimeout(run, ms),
-    cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-}
-
-const timers = timersAfter(0);
+const timers: TaskQueue = {
+  post: (run) => setTimeout(run, 0),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /**
  * Work that runs in a task of its own, once however often it is asked for before that task

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowKeys, type KeyedRow } from './RowKeys';
+import { RowKeys } from './RowKeys';
 
 /** Rows 0, 1, … show pictures a, a, b, a, b, b, c, a, b, a. */
 const kinds = 'aababbcaba';
@@ -12,7 +12,7 @@ function keyed(windows: Window[], inPlace = false) {
   return windows.map(([start, end]) => keys.assign(start, end, kindOf, inPlace));
 }
 
-const keyOf = (rows: KeyedRow[]) => new Map(rows.map(({ row, key }) => [row, key]));
+const keyOf = (rows: [number, number][]) => new Map(rows);
 
 describe('RowKeys', () => {
   it('a row that stays in the window keeps its key', () => {
@@ -43,10 +43,10 @@ describe('RowKeys', () => {
   ] as [string, Window, Window][])('after %s every row has a key of its own', (_what, from, to) => {
     for (const inPlace of [false, true]) {
       const [, rows] = keyed([from, to], inPlace);
-      expect(rows!.map(({ row }) => row).sort((a, b) => a - b)).toEqual(
+      expect(rows!.map(([row]) => row).sort((a, b) => a - b)).toEqual(
         Array.from({ length: to[1] - to[0] }, (_, i) => to[0] + i),
       );
-      expect(new Set(rows!.map(({ key }) => key)).size).toBe(rows!.length);
+      expect(new Set(rows!.map(([, key]) => key)).size).toBe(rows!.length);
     }
   });
 
@@ -71,8 +71,8 @@ describe('RowKeys', () => {
   it('in place, no element that stays changes its place among the others', () => {
     const builds = keyed(scrolls, true);
     for (let i = 1; i < builds.length; i++) {
-      const after = builds[i]!.map(({ key }) => key);
-      const stayed = builds[i - 1]!.map(({ key }) => key).filter((key) => after.includes(key));
+      const after = builds[i]!.map(([, key]) => key);
+      const stayed = builds[i - 1]!.map(([, key]) => key).filter((key) => after.includes(key));
       expect(after.filter((key) => stayed.includes(key))).toEqual(stayed);
     }
   });
@@ -82,7 +82,7 @@ describe('RowKeys', () => {
     keys.assign(0, 5, kindOf, true);
     keys.assign(3, 8, kindOf, true);
     const settled = keys.assign(3, 8, kindOf);
-    expect(settled.map(({ row }) => row)).toEqual([3, 4, 5, 6, 7]);
+    expect(settled.map(([row]) => row)).toEqual([3, 4, 5, 6, 7]);
     // The same rows in place: already in order, nothing to move.
     expect(keys.assign(3, 8, kindOf, true)).toEqual(settled);
   });

@@ -1,9 +1,3 @@
-/** A row of a windowed list and the key of the element that draws it. */
-export interface KeyedRow {
-  row: number;
-  key: number;
-}
-
 /**
  * The keys of the rows a windowed list builds, so that scrolling makes as few elements as it can.
  * A row that stays in the window keeps its key. A row that comes in takes the key of one that
@@ -17,37 +11,41 @@ export interface KeyedRow {
  * readers go through them.
  */
 export class RowKeys {
+  /** Row to key, in the order the rows were last given out. */
   private keys = new Map<number, number>();
-  /** The keys last given out, in document order. */
-  private order: number[] = [];
   private next = 0;
 
   /**
-   * Rows `start` to `end` − 1 with their keys, in the order to put them in the document: where
+   * Rows `start` to `end` − 1 as [row, key], in the order to put them in the document: where
    * their elements already are while `inPlace`, new ones last; else in row order. `kindOf` names
    * what a row shows.
    */
-  assign(start: number, end: number, kindOf: (row: number) => string, inPlace = false): KeyedRow[] {
-    const free = new Map<string, number[]>();
-    for (const [row, key] of this.keys) {
-      if (row >= start && row < end) continue;
-      const kind = kindOf(row);
-      const keys = free.get(kind);
-      if (keys) keys.push(key);
-      else free.set(kind, [key]);
-    }
-    const assigned = new Map<number, number>();
-    const rows = new Map<number, KeyedRow>();
+  assign(
+    start: number,
+    end: number,
+    kindOf: (row: number) => string,
+    inPlace = false,
+  ): [row: number, key: number][] {
+    const coming = new Map<string, number[]>();
     for (let row = start; row < end; row++) {
-      const key = this.keys.get(row) ?? free.get(kindOf(row))?.pop() ?? this.next++;
-      assigned.set(row, key);
-      rows.set(key, { row, key });
+      if (this.keys.has(row)) continue;
+      const kind = kindOf(row);
+      const rows = coming.get(kind);
+      if (rows) rows.push(row);
+      else coming.set(kind, [row]);
     }
-    this.keys = assigned;
-    const placed = inPlace ? this.order.filter((key) => rows.has(key)) : [];
-    const kept = new Set(placed);
-    const inOrder = [...placed, ...[...assigned.values()].filter((key) => !kept.has(key))];
-    this.order = inOrder;
-    return inOrder.flatMap((key) => rows.get(key) ?? []);
+    const placed = new Map<number, number>();
+    for (const [row, key] of this.keys) {
+      const taker = row >= start && row < end ? row : coming.get(kindOf(row))?.shift();
+      if (taker !== undefined) placed.set(taker, key);
+    }
+    const inOrder = new Map<number, number>();
+    for (let row = start; row < end; row++) {
+      const key = placed.get(row) ?? this.next++;
+      inOrder.set(row, key);
+      placed.set(row, key);
+    }
+    this.keys = inPlace ? placed : inOrder;
+    return [...this.keys];
   }
 }

@@ -1,6 +1,6 @@
 import type { RefObject } from 'preact';
 import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
-import { PendingTask, timersAfter } from './PendingTask';
+import { PendingTask } from './PendingTask';
 import { RowWindow } from './RowWindow';
 
 export interface VisibleRows {
@@ -62,15 +62,16 @@ export function useVisibleRows(
       if (rows.unfilled) frame = requestAnimationFrame(afterFrame.request);
     };
     const afterFrame = new PendingTask(() => measured(true));
-    const rest = new PendingTask(() => {
+    let resting: ReturnType<typeof setTimeout> | undefined;
+    const rest = () => {
       if (!motion.scrolling) return;
       motion.scrolling = false;
       rebuild(undefined);
-    }, timersAfter(REST_MS));
+    };
     const scrolled = () => {
       afterFrame.request();
-      rest.cancel();
-      rest.request();
+      clearTimeout(resting);
+      resting = setTimeout(rest, REST_MS);
     };
     const resizes = new ResizeObserver(() => {
       height = element.clientHeight;
@@ -83,7 +84,7 @@ export function useVisibleRows(
       element.removeEventListener('scroll', scrolled);
       resizes.disconnect();
       afterFrame.cancel();
-      rest.cancel();
+      clearTimeout(resting);
       cancelAnimationFrame(frame);
     };
   }, [scroller, rows, motion]);
