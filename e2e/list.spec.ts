@@ -330,16 +330,20 @@ test('colours by look, and the search box that accepts typing and changes nothin
   await page.screenshot({ path: info.outputPath('list-light.png') });
 });
 
-test('50,000 tracks: only a screenful is built, and the last one plays', async ({ page }) => {
-  const count = 50_000;
+/** The server lists `count` tracks named "Track 1" on; each streams one of the real tracks. */
+async function serveTracks(page: Page, count: number) {
   const tracks = Array.from({ length: count }, (_, i) => ({
     title: `Track ${i + 1}`,
     album: `Album ${Math.floor(i / 10) + 1}`,
   }));
-  // Every generated id streams one of the real tracks.
   const ids = uris.map((uri) => Number(uri.split('/').pop()));
   const body = trackColumns(tracks.map((track, i) => ({ ...track, id: ids[i % ids.length]! })));
   await page.route(`**/${TRACK_LIST_PATH}`, (route) => route.fulfill({ json: body }));
+}
+
+test('50,000 tracks: only a screenful is built, and the last one plays', async ({ page }) => {
+  const count = 50_000;
+  await serveTracks(page, count);
   await page.addInitScript(() => {
     const watch = new MutationObserver(() => {
       if (!document.querySelector('.rehearsal')) return;
@@ -374,6 +378,42 @@ test('50,000 tracks: only a screenful is built, and the last one plays', async (
   await expect.poll(async () => (await media(page)).time).toBeGreaterThan(0.2);
   await page.goBack();
   await expect(homeTitle(page)).toHaveText(`Track ${count}`);
+});
+
+test('once a fling comes to rest, the cards stand in the document in list order', async ({
+  page,
+}) => {
+  await serveTracks(page, 2_000);
+  await page.goto(server.url);
+  await expect(homeTitle(page)).toHaveText('Track 1');
+  await openList(page);
+  // Ten screens down a frame apart, as a fling goes, then back up a little.
+  await page.locator('.song-list').evaluate(async (list) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    for (let step = 0; step < 10; step++) {
+      list.scrollTop += list.clientHeight;
+      await frame();
+    }
+    for (let step = 0; step < 3; step++) {
+      list.scrollTop -= list.clientHeight / 3;
+      await frame();
+    }
+  });
+  // Each card as the document has it: its track's number, and where it is drawn.
+  const cardsInDocument = () =>
+    page.locator('.song-row').evaluateAll((all) =>
+      all.map((row) => ({
+        track: Number(row.querySelector('.song-card-title')?.textContent?.split(' ')[1]),
+        top: row.getBoundingClientRect().top,
+      })),
+    );
+  const inListOrder = (seen: { track: number }[]) =>
+    seen.every((card, i) => i === 0 || card.track === seen[i - 1]!.track + 1);
+  await expect.poll(async () => inListOrder(await cardsInDocument())).toBe(true);
+  const seen = await cardsInDocument();
+  expect(seen[0]!.track).toBeGreaterThan(50);
+  const tops = seen.map((card) => card.top);
+  expect(tops).toEqual([...tops].sort((a, b) => a - b));
 });
 
 test('an empty library shows no cards, and the page still works', async ({ page }) => {

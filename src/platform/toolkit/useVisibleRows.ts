@@ -8,7 +8,15 @@ export interface VisibleRows {
   start: number;
   end: number;
   totalHeight: number;
+  /**
+   * Whether a scroll brought in other rows since the list last came to rest: kept rows may then
+   * stay where they are in the document rather than in row order (see `RowKeys`).
+   */
+  scrolling: boolean;
 }
+
+/** How long a list goes without scrolling before it counts as at rest. */
+const REST_MS = 150;
 
 /**
  * The height a list not measured yet is built for: the height the last list was measured at (a
@@ -28,7 +36,8 @@ window.addEventListener('resize', () => {
  * size is first known or changes; a first build assumes the last list's height. The rows a scroll
  * brings in are built in a task of their own, after the frame that scrolled: building them and
  * drawing them then never add up to one long task, and a burst of scrolls builds once; so are
- * the rows the window leaves for later, after the frame that drew the view.
+ * the rows the window leaves for later, after the frame that drew the view. Once the list has
+ * not scrolled for a moment, it is built once more, no longer `scrolling`.
  */
 export function useVisibleRows(
   scroller: RefObject<HTMLElement | null>,
@@ -37,34 +46,48 @@ export function useVisibleRows(
 ): VisibleRows {
   const [rows] = useState(() => new RowWindow(count, rowHeight, expectedHeight));
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  const [motion] = useState({ scrolling: false });
   rows.resize(count);
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
     let height = expectedHeight;
     let frame = 0;
-    const measured = () => {
+    const measured = (scrolled: boolean) => {
       if (!rows.show(element.scrollTop, height)) return;
+      if (scrolled) motion.scrolling = true;
       rebuild(undefined);
       // The rows left for later are built after the frame that draws these.
       cancelAnimationFrame(frame);
       if (rows.unfilled) frame = requestAnimationFrame(afterFrame.request);
     };
-    const afterFrame = new PendingTask(measured);
+    const afterFrame = new PendingTask(() => measured(true));
+    let resting: ReturnType<typeof setTimeout> | undefined;
+    const rest = () => {
+      if (!motion.scrolling) return;
+      motion.scrolling = false;
+      rebuild(undefined);
+    };
+    const scrolled = () => {
+      afterFrame.request();
+      clearTimeout(resting);
+      resting = setTimeout(rest, REST_MS);
+    };
     const resizes = new ResizeObserver(() => {
       height = element.clientHeight;
       if (height > 0) expectedHeight = height;
-      measured();
+      measured(false);
     });
     resizes.observe(element);
-    element.addEventListener('scroll', afterFrame.request, { passive: true });
+    element.addEventListener('scroll', scrolled, { passive: true });
     return () => {
-      element.removeEventListener('scroll', afterFrame.request);
+      element.removeEventListener('scroll', scrolled);
       resizes.disconnect();
       afterFrame.cancel();
+      clearTimeout(resting);
       cancelAnimationFrame(frame);
     };
-  }, [scroller, rows]);
+  }, [scroller, rows, motion]);
   const { start, end } = rows.built;
-  return { start, end, totalHeight: count * rowHeight };
+  return { start, end, totalHeight: count * rowHeight, scrolling: motion.scrolling };
 }

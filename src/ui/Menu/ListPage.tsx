@@ -18,7 +18,7 @@ const ROW_HEIGHT = 80;
 /**
  * Every track as a card; a tap plays it. The list is read from `songs` at each build. Only the
  * cards in view are built, and a card scrolled out is kept for one coming in with the same
- * picture, which then changes only its text.
+ * picture, which then changes only its text and offset, not its place in the document.
  */
 export function ListPage() {
   const [state] = useState(() => new Listpage());
@@ -26,33 +26,29 @@ export function ListPage() {
   useScreenState(state);
   const scroller = useRef<HTMLDivElement>(null);
   const songs = tunewell.songs ?? [];
-  const { start, end, totalHeight } = useVisibleRows(scroller, songs.length, ROW_HEIGHT);
-  const keys = rowKeys.assign(start, end, (row) => songs[row]?.albumArt ?? '');
+  const { start, end, totalHeight, scrolling } = useVisibleRows(scroller, songs.length, ROW_HEIGHT);
+  const rows = rowKeys.assign(start, end, (row) => songs[row]?.albumArt ?? '', scrolling);
   const dark = variables.darkTheme;
 
   return (
-    <div
-      class="screen list-page"
-      data-look={dark ? 'dark' : 'light'}
-      style={{ background: cssColor(dark ? palette.black : palette.grey100) }}
-    >
+    <div class="screen list-page" data-look={dark ? 'dark' : 'light'}>
       <TopBar background={cssColor(dark ? palette.black : palette.black38)} />
       <main class="list-body">
-        <label class="search-box" style={{ color: cssColor(dark ? palette.white : palette.black) }}>
+        <label class="search-box">
           <input
             type="search"
             class="search-field"
             placeholder="Search Songs Will Be Available Soon"
           />
-          <span class="search-icon" style={{ color: cssColor(palette.grey50) }}>
+          <span class="search-icon">
             <IconView icon={Icons.search} size={24} />
           </span>
         </label>
         <div ref={scroller} class="song-list" role="list" aria-label="Songs">
           <div class="song-list-inner" style={{ height: `${totalHeight}px` }}>
-            {songs.slice(start, end).map((song, offset) => {
-              const index = start + offset;
-              return <SongCard key={keys[offset]} song={song} index={index} state={state} />;
+            {rows.map(([row, key]) => {
+              const song = songs[row];
+              return song && <SongCard key={key} song={song} index={row} state={state} />;
             })}
           </div>
         </div>
